@@ -1,0 +1,16 @@
+// Every operation the backend serves, gathered from the modules that own them.
+
+import { API_OPERATIONS, type OperationKind } from '../shared/api.ts';
+import type { OperationTable } from './operation-types.ts';
+
+const TABLES: OperationTable[] = [
+];
+
+export function registeredOperations(): OperationTable {
+  return Object.assign({}, ...TABLES);
+}
+
+/** The operations that exist, in the order `api` declares them. */
+export function offeredOperations(table: OperationTable): Array<[string, OperationKind]> {
+  return API_OPERATIONS.filter(([name, kind]) => kind === 'subscription' || name in table).map(([n, k]) => [n, k]);
+}

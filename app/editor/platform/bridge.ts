@@ -1,0 +1,121 @@
+// The page's side of the bridge: builds `api` from the operations the backend
+// offers, carries requests over the DevTools binding and hands replies and
+// events back to their callers.
+
+import {
+  BRIDGE_BINDING,
+  BRIDGE_RECEIVER,
+  SUBSCRIPTION_EVENTS,
+  type ApiFailure,
+  type BootInfo,
+  type PageMessage,
+} from '../../shared/api';
+
+type Listener = (payload: any) => void;
+
+/** Incoming messages from the backend. */
+type BackendMessage =
+  | { type: 'boot'; boot: BootInfo }
+  | { type: 'reply'; id: number; ok: true; value: unknown }
+  | { type: 'reply'; id: number; ok: false; error: ApiFailure }
+  | { type: 'event'; event: string; payload: unknown };
+
+export type Api = Record<string, (...args: any[]) => any>;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+const HELLO_RETRY_MS = 50;
+
+const pending = new Map<number, Pending>();
+const listeners = new Map<string, Listener[]>();
+let nextCallId = 1;
+let bootInfo: BootInfo | null = null;
+let bootWaiters: Array<(boot: BootInfo) => void> = [];
+
+function send(message: PageMessage): boolean {
+  const binding = (globalThis as any)[BRIDGE_BINDING] as ((text: string) => void) | undefined;
+  if (typeof binding !== 'function') return false;
+  binding(JSON.stringify(message));
+  return true;
+}
+
+function failureToError(failure: ApiFailure): Error {
+  const err = new Error(failure.message) as Error & { code?: string };
+  if (failure.code) err.code = failure.code;
+  return err;
+}
+
+function receive(message: BackendMessage): void {
+  if (message.type === 'boot') {
+    bootInfo = message.boot;
+    const waiters = bootWaiters;
+    bootWaiters = [];
+    for (const w of waiters) w(message.boot);
+  } else if (message.type === 'reply') {
+    const entry = pending.get(message.id);
+    if (!entry) return;
+    pending.delete(message.id);
+    if (message.ok) entry.resolve(message.value);
+    else entry.reject(failureToError(message.error));
+  } else if (message.type === 'event') {
+    for (const listener of listeners.get(message.event) ?? []) {
+      try {
+        listener(message.payload);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+  }
+}
+
+function request(op: string, args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const id = nextCallId++;
+    pending.set(id, { resolve, reject });
+    if (!send({ type: 'call', id, op, args })) {
+      pending.delete(id);
+      reject(new Error('backend unavailable'));
+    }
+  });
+}
+
+function buildApi(boot: BootInfo): Api {
+  const api: Api = {};
+  for (const [name, kind] of boot.operations) {
+    if (kind === 'request') api[name] = (...args: unknown[]) => request(name, args);
+    else if (kind === 'oneway') api[name] = (...args: unknown[]) => void send({ type: 'notify', op: name, args });
+    else {
+      const event = SUBSCRIPTION_EVENTS[name];
+      api[name] = (listener: Listener) => {
+        const list = listeners.get(event) ?? [];
+        list.push(listener);
+        listeners.set(event, list);
+      };
+    }
+  }
+  return Object.freeze(api);
+}
+
+function sayHello(): void {
+  if (bootInfo) return;
+  if (!send({ type: 'hello' })) setTimeout(sayHello, HELLO_RETRY_MS);
+}
+
+/** Connects to the backend; resolves with `api` and the boot record once the backend answers. */
+export function connectBridge(): Promise<{ api: Api; boot: BootInfo }> {
+  (globalThis as any)[BRIDGE_RECEIVER] = receive;
+  const ready = new Promise<BootInfo>((resolve) => {
+    if (bootInfo) resolve(bootInfo);
+    else bootWaiters.push(resolve);
+  });
+  sayHello();
+  return ready.then((boot) => ({ api: buildApi(boot), boot }));
+}
+
+/** Sends a fire-and-forget message that is not an `api` operation (store writes, window notices). */
+export function sendInternal(message: PageMessage): void {
+  send(message);
+}
