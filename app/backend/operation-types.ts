@@ -16,3 +16,6 @@ export function operationError(message: string, code?: string): Error & { code?:
   if (code) err.code = code;
   return err;
 }
+
+/** Table entry for a subscription: the page keeps the listeners; the backend only sends events. */
+export const SUBSCRIPTION: Handler = () => undefined;

@@ -12,5 +12,5 @@ export function registeredOperations(): OperationTable {
 
 /** The operations that exist, in the order `api` declares them. */
 export function offeredOperations(table: OperationTable): Array<[string, OperationKind]> {
-  return API_OPERATIONS.filter(([name, kind]) => kind === 'subscription' || name in table).map(([n, k]) => [n, k]);
+  return API_OPERATIONS.filter(([name]) => name in table).map(([n, k]) => [n, k]);
 }
