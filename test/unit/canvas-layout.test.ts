@@ -17,7 +17,7 @@ test('outputLayout places each source on its output frame', () => {
     [100000, 10, 'landscape-portrait', [1080, 1920], [0, 959, 1080, 2]],
   ];
   for (const [width, height, mode, [ow, oh], [x, y, w, h]] of cases) {
-    const layout = outputLayout({ width, height, duration: 3 });
+    const layout = outputLayout({ width, height });
     assert.ok(layout, `${width}×${height}`);
     assert.equal(layout.mode, mode, `${width}×${height}`);
     assert.deepEqual(layout.output, { width: ow, height: oh }, `${width}×${height}`);
