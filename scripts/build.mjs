@@ -25,9 +25,11 @@ for (const file of ['index.html', 'boot.html', 'styles.css']) {
 }
 
 await build({
-  entryPoints: [path.join(root, 'app/backend/main.ts'), path.join(root, 'ocr/engine.ts')].filter((p) => existsSync(p)),
-  outdir: path.join(out),
-  outbase: root,
+  entryPoints: [
+    { in: path.join(root, 'app/backend/main.ts'), out: 'backend/main' },
+    { in: path.join(root, 'ocr/engine.ts'), out: 'ocr/engine' },
+  ].filter((entry) => existsSync(entry.in)),
+  outdir: out,
   bundle: true,
   format: 'esm',
   platform: 'node',

@@ -1,0 +1,148 @@
+// The backend's side of the bridge: takes the page's binding calls, checks that
+// they come from the editor page itself, runs the operations and sends the
+// replies and events back into the page.
+
+import { BRIDGE_RECEIVER, type BootInfo, type OperationKind, type PageMessage } from '../shared/api.ts';
+import type { CdpConnection } from './cdp.ts';
+import { notifyPageGone } from './events.ts';
+import type { OperationTable } from './operation-types.ts';
+
+export interface BridgeHooks {
+  /** The boot record for a page that has just said hello. */
+  boot(): BootInfo;
+  onStoreWrite(key: string, value: string | null): void;
+  onResized(): void;
+}
+
+interface PageContext {
+  pageId: number;
+  contextId: number;
+}
+
+export interface BridgeHost {
+  /** Sends an event to one page, or to the current page when none is named. */
+  sendEvent(event: string, payload: unknown, pageId?: number): void;
+  currentPageId(): number | null;
+  dispose(): void;
+}
+
+export function failureRecord(err: unknown): { message: string; code?: string } {
+  const message = err instanceof Error ? err.message : String(err);
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? { message, code } : { message };
+}
+
+/**
+ * `pageUrl` is the only document allowed to call; `mainFrameId` is the
+ * window's top frame (contexts of other frames are never served).
+ */
+export function hostBridge(
+  cdp: CdpConnection,
+  sessionId: string,
+  mainFrameId: string,
+  pageUrl: string,
+  bindingName: string,
+  operations: OperationTable,
+  offered: Array<[string, OperationKind]>,
+  hooks: BridgeHooks,
+): BridgeHost {
+  const kinds = new Map(offered);
+  let nextPageId = 1;
+  let page: PageContext | null = null;
+  const defaultContexts = new Map<number, string>();
+  let mainFrameUrl = '';
+
+  function deliver(target: PageContext, message: unknown): void {
+    const expression = `globalThis.${BRIDGE_RECEIVER}(${JSON.stringify(message)})`;
+    cdp.send('Runtime.evaluate', { expression, contextId: target.contextId }, sessionId).catch(() => {});
+  }
+
+  function dropPage(): void {
+    if (!page) return;
+    const gone = page.pageId;
+    page = null;
+    notifyPageGone(gone);
+  }
+
+  async function serveCall(from: PageContext, id: number, op: string, args: unknown[]): Promise<void> {
+    const handler = operations[op];
+    if (kinds.get(op) !== 'request' || !handler) {
+      deliver(from, { type: 'reply', id, ok: false, error: { message: `unknown operation: ${op}` } });
+      return;
+    }
+    try {
+      const value = await handler({ pageId: from.pageId }, ...args);
+      if (page?.pageId === from.pageId) deliver(from, { type: 'reply', id, ok: true, value: value === undefined ? null : value });
+    } catch (err) {
+      if (page?.pageId === from.pageId) deliver(from, { type: 'reply', id, ok: false, error: failureRecord(err) });
+    }
+  }
+
+  function onMessage(contextId: number, payload: string): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.type === 'hello') {
+      if (page && page.contextId !== contextId) dropPage();
+      page = { pageId: nextPageId++, contextId };
+      deliver(page, { type: 'boot', boot: hooks.boot() });
+      return;
+    }
+    if (!page || page.contextId !== contextId) return;
+    if (message.type === 'call' && Number.isInteger(message.id) && Array.isArray(message.args)) {
+      void serveCall(page, message.id, String(message.op), message.args);
+    } else if (message.type === 'notify' && Array.isArray(message.args)) {
+      const handler = operations[message.op];
+      if (kinds.get(message.op) === 'oneway' && handler) {
+        Promise.resolve()
+          .then(() => handler({ pageId: page!.pageId }, ...message.args))
+          .catch(() => {});
+      }
+    } else if (message.type === 'kvSet' && typeof message.key === 'string') {
+      hooks.onStoreWrite(message.key, typeof message.value === 'string' ? message.value : null);
+    } else if (message.type === 'resized') {
+      hooks.onResized();
+    }
+  }
+
+  const stop = cdp.onEvent((event) => {
+    if (event.sessionId !== sessionId) return;
+    const p = event.params;
+    switch (event.method) {
+      case 'Runtime.executionContextCreated':
+        if (p.context?.auxData?.isDefault && p.context.auxData.frameId === mainFrameId) defaultContexts.set(p.context.id, p.context.origin);
+        break;
+      case 'Runtime.executionContextDestroyed':
+        defaultContexts.delete(p.executionContextId);
+        if (page?.contextId === p.executionContextId) dropPage();
+        break;
+      case 'Runtime.executionContextsCleared':
+        defaultContexts.clear();
+        dropPage();
+        break;
+      case 'Page.frameNavigated':
+        if (!p.frame?.parentId) mainFrameUrl = String(p.frame?.url ?? '').split('#')[0];
+        break;
+      case 'Runtime.bindingCalled':
+        if (p.name === bindingName && defaultContexts.has(p.executionContextId) && mainFrameUrl === pageUrl) {
+          onMessage(p.executionContextId, String(p.payload ?? ''));
+        }
+        break;
+    }
+  });
+
+  return {
+    sendEvent(event, payload, pageId) {
+      if (!page || (pageId !== undefined && page.pageId !== pageId)) return;
+      deliver(page, { type: 'event', event, payload });
+    },
+    currentPageId: () => page?.pageId ?? null,
+    dispose() {
+      stop();
+      dropPage();
+    },
+  };
+}

@@ -1,0 +1,238 @@
+// The main window: a Chromium app window driven over the debugging pipe. It
+// owns the browser process, keeps the editor page on its own document, and
+// serves the window operations (minimise, maximise by bounds, close, focus).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { BRIDGE_BINDING, type BootInfo, type OperationKind } from '../shared/api.ts';
+import { hostBridge, type BridgeHost } from './bridge-host.ts';
+import { browserArgs, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from './browser-launch.ts';
+import { connectPipe, type CdpConnection } from './cdp.ts';
+import type { OperationTable } from './operation-types.ts';
+import { bestWorkArea, enforceMinimumSize, type Rect } from './window-geometry.ts';
+
+const TARGET_WAIT_MS = 20_000;
+const TARGET_POLL_MS = 50;
+
+export interface WindowOptions {
+  browserPath: string;
+  userDataDir: string;
+  runningAsRoot: boolean;
+  debuggingPort?: number;
+  bootUrl: string;
+  pageUrl: string;
+  operations: OperationTable;
+  offered: Array<[string, OperationKind]>;
+  boot(): BootInfo;
+  onStoreWrite(key: string, value: string | null): void;
+  /** The window has closed (the browser may still be running on macOS). */
+  onClosed(): void;
+}
+
+export interface MainWindow {
+  minimize(): Promise<void>;
+  toggleMaximize(): Promise<boolean>;
+  isMaximized(): Promise<boolean>;
+  close(): Promise<void>;
+  /** Restores, shows and focuses the window (a second launch asked for it). */
+  bringForward(): Promise<void>;
+  sendEvent(event: string, payload: unknown, pageId?: number): void;
+  /** Ends the browser; resolves once it has exited. */
+  shutdown(): Promise<void>;
+}
+
+interface Attached {
+  targetId: string;
+  sessionId: string;
+  windowId: number;
+  bridge: BridgeHost;
+}
+
+function withoutHash(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
+}
+
+const DISPLAYS_EXPRESSION = `(async () => {
+  const one = (s) => ({ area: { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height },
+    workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight } });
+  try { const d = await window.getScreenDetails(); return d.screens.map(one); } catch { return [one(window.screen)]; }
+})()`;
+
+export async function openMainWindow(options: WindowOptions): Promise<MainWindow> {
+  const proc: ChildProcess = spawn(
+    options.browserPath,
+    browserArgs({ userDataDir: options.userDataDir, startUrl: options.bootUrl, runningAsRoot: options.runningAsRoot, debuggingPort: options.debuggingPort }),
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const cdp: CdpConnection = connectPipe(proc.stdio[4] as Readable, proc.stdio[3] as Writable);
+  proc.once('error', () => {});
+
+  let attached: Attached | null = null;
+  let restoreWindowBounds: Rect | null = null;
+  let lastMaximized = false;
+  let closedNotified = false;
+
+  async function windowBounds(win: Attached): Promise<Rect & { windowState: string }> {
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: win.windowId });
+    return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, windowState: bounds.windowState };
+  }
+
+  async function setBounds(win: Attached, rect: Rect): Promise<void> {
+    // A state and explicit bounds never go in one call.
+    await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId: win.windowId,
+      bounds: { left: Math.round(rect.x), top: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) },
+    });
+  }
+
+  async function maximizedNow(win: Attached): Promise<boolean> {
+    if (restoreWindowBounds) return true;
+    return (await windowBounds(win)).windowState === 'maximized';
+  }
+
+  function reportMaximized(flag: boolean): void {
+    lastMaximized = flag;
+    attached?.bridge.sendEvent('windowMaximized', flag);
+  }
+
+  async function onResized(): Promise<void> {
+    const win = attached;
+    if (!win) return;
+    const bounds = await windowBounds(win);
+    if (bounds.windowState === 'normal') {
+      const grown = enforceMinimumSize(bounds, WINDOW_MIN_WIDTH, WINDOW_MIN_HEIGHT);
+      if (grown) await setBounds(win, grown);
+    }
+    const flag = restoreWindowBounds !== null || bounds.windowState === 'maximized';
+    if (flag !== lastMaximized) reportMaximized(flag);
+  }
+
+  async function waitForPageTarget(): Promise<string> {
+    const deadline = Date.now() + TARGET_WAIT_MS;
+    while (Date.now() < deadline) {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const page = (targetInfos as any[]).find((t) => t.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((r) => setTimeout(r, TARGET_POLL_MS));
+    }
+    throw new Error('the browser opened no window');
+  }
+
+  function windowClosed(): void {
+    if (!attached) return;
+    attached.bridge.dispose();
+    attached = null;
+    restoreWindowBounds = null;
+    if (!closedNotified) {
+      closedNotified = true;
+      options.onClosed();
+    }
+  }
+
+  async function attach(targetId: string): Promise<void> {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    const bridge = hostBridge(cdp, sessionId, targetId, options.pageUrl, BRIDGE_BINDING, options.operations, options.offered, {
+      boot: options.boot,
+      onStoreWrite: options.onStoreWrite,
+      onResized: () => void onResized().catch(() => {}),
+    });
+    attached = { targetId, sessionId, windowId, bridge };
+    // Runtime before the binding: the other order loses the binding on reload.
+    await cdp.send('Runtime.enable', {}, sessionId);
+    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId);
+    await cdp.send('Page.enable', {}, sessionId);
+    // The page has no network of its own: every http(s) or ftp request, navigations included, is refused.
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*' }, { urlPattern: 'ftp*' }] }, sessionId);
+    await cdp.send('Browser.grantPermissions', { permissions: ['windowManagement'] }).catch(() => {});
+    await cdp.send('Page.navigate', { url: options.pageUrl }, sessionId);
+  }
+
+  cdp.onEvent((event) => {
+    const p = event.params;
+    const win = attached;
+    if (event.method === 'Fetch.requestPaused' && win && event.sessionId === win.sessionId) {
+      cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, win.sessionId).catch(() => {});
+    } else if (event.method === 'Page.frameNavigated' && win && event.sessionId === win.sessionId && !p.frame?.parentId) {
+      const url = withoutHash(String(p.frame?.url ?? ''));
+      if (url !== options.pageUrl && url !== options.bootUrl) {
+        cdp.send('Page.navigate', { url: options.pageUrl }, win.sessionId).catch(() => {});
+      }
+    } else if (event.method === 'Target.targetCreated' && p.targetInfo?.type === 'page' && win && p.targetInfo.targetId !== win.targetId) {
+      // The page opens no other windows.
+      cdp.send('Target.closeTarget', { targetId: p.targetInfo.targetId }).catch(() => {});
+    } else if (event.method === 'Target.targetDestroyed' && win && p.targetId === win.targetId) {
+      windowClosed();
+    } else if (event.method === 'Target.detachedFromTarget' && win && p.sessionId === win.sessionId) {
+      windowClosed();
+    }
+  });
+  void cdp.closed.then(windowClosed);
+
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  await attach(await waitForPageTarget());
+
+  return {
+    async minimize() {
+      const win = attached;
+      if (win) await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'minimized' } });
+    },
+    async toggleMaximize() {
+      const win = attached;
+      if (!win) return false;
+      if (restoreWindowBounds) {
+        const back = restoreWindowBounds;
+        restoreWindowBounds = null;
+        await setBounds(win, back);
+      } else {
+        const bounds = await windowBounds(win);
+        if (bounds.windowState === 'maximized') {
+          await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
+        } else {
+          const normal: Rect = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+          const { result } = await cdp.send('Runtime.evaluate', { expression: DISPLAYS_EXPRESSION, awaitPromise: true, returnByValue: true }, win.sessionId);
+          const area = bestWorkArea(normal, Array.isArray(result?.value) ? result.value : []);
+          if (area) {
+            restoreWindowBounds = normal;
+            await setBounds(win, area);
+          }
+        }
+      }
+      const flag = await maximizedNow(win);
+      reportMaximized(flag);
+      return flag;
+    },
+    async isMaximized() {
+      const win = attached;
+      return win ? maximizedNow(win) : false;
+    },
+    async close() {
+      const win = attached;
+      if (win) await cdp.send('Target.closeTarget', { targetId: win.targetId }).catch(() => {});
+    },
+    async bringForward() {
+      const win = attached;
+      if (!win) return;
+      const bounds = await windowBounds(win);
+      if (bounds.windowState === 'minimized') {
+        await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
+      }
+      await cdp.send('Page.bringToFront', {}, win.sessionId).catch(() => {});
+      await cdp.send('Target.activateTarget', { targetId: win.targetId }).catch(() => {});
+    },
+    sendEvent(event, payload, pageId) {
+      attached?.bridge.sendEvent(event, payload, pageId);
+    },
+    async shutdown() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        await cdp.send('Browser.close').catch(() => {});
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,114 @@
+// Start-up: classify the run, choose the profile, take the single-instance
+// lock, locate resources, register the operations, sweep stale temporary
+// files and open the main window.
+
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { findBrowser } from './browser-launch.ts';
+import { dialogRunner } from './dialogs.ts';
+import { openEditorStore } from './editor-store.ts';
+import { setEventSink } from './events.ts';
+import { claimInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { removeLegacyModels } from './legacy-cleanup.ts';
+import { openMainWindow, type MainWindow } from './main-window.ts';
+import { offeredOperations, registeredOperations } from './operations.ts';
+import { resources } from './resources.ts';
+import { appDataDir, chooseProfileDir, classifyRun, needsInstanceLock, PRESET_PROFILE_ENV } from './run-profile.ts';
+import { shellOperations } from './shell-operations.ts';
+import { cleanupLumenoTemp, quitCleanup } from './temp-files.ts';
+
+/** Asks a QA or autotest run to open a loopback debugging port for a test harness. */
+const DEVTOOLS_PORT_ENV = 'LUMENO_DEVTOOLS_PORT';
+const SESSION_KEY = 'corvane_session_v1';
+
+function readVersion(): string {
+  return JSON.parse(readFileSync(path.join(resources.resourceDir, 'package.json'), 'utf8')).version;
+}
+
+function configuredBrowser(profileDir: string): string | undefined {
+  try {
+    const value = JSON.parse(readFileSync(path.join(profileDir, 'settings.json'), 'utf8')).browserPath;
+    return typeof value === 'string' && value ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function main(): Promise<void> {
+  const version = readVersion();
+  const args = process.argv.slice(2);
+  const run = classifyRun(args, process.env);
+  const profileDir = chooseProfileDir(run, {
+    appData: appDataDir(process.platform, process.env, os.homedir()),
+    tempDir: os.tmpdir(),
+    pid: process.pid,
+    preset: run.autotest ? process.env[PRESET_PROFILE_ENV] : undefined,
+  });
+
+  let mainWin: MainWindow | null = null;
+  let lock: InstanceLock | null = null;
+  if (needsInstanceLock(run)) {
+    lock = await claimInstanceLock(profileDir, () => void mainWin?.bringForward().catch(() => {}));
+    if (!lock) process.exit(0);
+  }
+
+  const store = openEditorStore(profileDir);
+  if (run.clear) {
+    store.set(SESSION_KEY, null);
+    process.exit(0);
+  }
+
+  const operations = { ...registeredOperations(), ...shellOperations({ version, dialogs: dialogRunner(run.autotest), window: () => mainWin }) };
+  const offered = offeredOperations(operations);
+  await cleanupLumenoTemp(null);
+
+  const browserPath = findBrowser(configuredBrowser(profileDir));
+  if (!browserPath) {
+    process.stderr.write('Lumeno needs Chromium, Google Chrome or Microsoft Edge; none was found (set "browserPath" in settings.json).\n');
+    process.exit(1);
+  }
+  removeLegacyModels(profileDir);
+
+  let quitting = false;
+  async function quit(code = 0): Promise<never> {
+    if (!quitting) {
+      quitting = true;
+      await mainWin?.shutdown().catch(() => {});
+      await quitCleanup().catch(() => {});
+      lock?.release();
+    }
+    process.exit(code);
+  }
+  process.on('SIGINT', () => void quit(130));
+  process.on('SIGTERM', () => void quit(143));
+
+  setEventSink((event, payload, pageId) => mainWin?.sendEvent(event, payload, pageId));
+  const portRequest = process.env[DEVTOOLS_PORT_ENV];
+  const pageDir = resources.pageDir;
+  mainWin = await openMainWindow({
+    browserPath,
+    userDataDir: path.join(profileDir, 'browser'),
+    runningAsRoot: process.getuid?.() === 0,
+    debuggingPort: run.qa && portRequest !== undefined && /^\d+$/.test(portRequest) ? Number(portRequest) : undefined,
+    bootUrl: pathToFileURL(path.join(pageDir, 'boot.html')).href,
+    pageUrl: pathToFileURL(path.join(pageDir, 'index.html')).href,
+    operations,
+    offered,
+    boot: () => ({ operations: offered, store: store.entries() }),
+    onStoreWrite: (key, value) => {
+      try {
+        store.set(key, value);
+      } catch (err) {
+        process.stderr.write(`editor store write failed: ${(err as Error).message}\n`);
+      }
+    },
+    onClosed: () => void quit(0),
+  });
+}
+
+main().catch((err) => {
+  process.stderr.write(`${err instanceof Error ? err.stack : err}\n`);
+  process.exit(1);
+});

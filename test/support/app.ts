@@ -1,0 +1,123 @@
+// Launches the real application in an autotest run and connects playwright
+// to its window through the loopback debugging port that such runs may open.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const BACKEND = path.join(ROOT, 'build/backend/main.js');
+
+export interface LaunchOptions {
+  /** Entry name (first argument); an autotest entry unless a test says otherwise. */
+  entry?: string;
+  extraArgs?: string[];
+  env?: Record<string, string | undefined>;
+  /** Profile folder set in advance (autotest runs keep it). */
+  profileDir?: string;
+  /** Answers for the dialogs, in order: each a list of chosen paths ([] = cancelled). */
+  dialogAnswers?: string[][];
+  /** Connect playwright to the window (needs a QA run). */
+  connect?: boolean;
+}
+
+export interface RunningApp {
+  proc: ChildProcess;
+  profileDir: string;
+  browser?: Browser;
+  page?: Page;
+  /** Requests the dialogs were asked for, in order. */
+  dialogRequests(): any[];
+  exited: Promise<number | null>;
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  if (!existsSync(BACKEND)) throw new Error('build the app first (node scripts/build.mjs)');
+  const profileDir = options.profileDir ?? tempDir('lumeno-e2e-');
+  const dialogScript = path.join(profileDir, 'dialog-script.json');
+  writeFileSync(dialogScript, JSON.stringify({ answers: options.dialogAnswers ?? [] }));
+  const connect = options.connect ?? true;
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    LUMENO_PROFILE_DIR: profileDir,
+    LUMENO_DIALOG_SCRIPT: dialogScript,
+    ...(connect ? { LUMENO_DEVTOOLS_PORT: '0' } : {}),
+    ...options.env,
+  };
+  const proc = spawn(process.execPath, [BACKEND, options.entry ?? 'autotest-e2e', ...(options.extraArgs ?? [])], {
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  proc.stderr!.on('data', (d) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const app: RunningApp = {
+    proc,
+    profileDir,
+    exited,
+    dialogRequests: () =>
+      existsSync(dialogScript + '.log')
+        ? readFileSync(dialogScript + '.log', 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l))
+        : [],
+    async close() {
+      await app.browser?.close().catch(() => {});
+      if (proc.exitCode === null) {
+        proc.kill('SIGTERM');
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+  if (!connect) return app;
+  try {
+    const portFile = path.join(profileDir, 'browser', 'DevToolsActivePort');
+    const port = await waitFor('the debugging port', () => {
+      if (proc.exitCode !== null) throw new Error(`app exited early (${proc.exitCode}): ${stderr}`);
+      return existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0];
+    });
+    app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await waitFor('the editor page', () =>
+      app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/build/editor/index.html')),
+    );
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 20_000 });
+    app.page = page;
+    return app;
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+}
+
+/** Calls an `api` operation inside the page and returns its result or its failure record. */
+export async function callApi(page: Page, op: string, ...args: unknown[]): Promise<{ ok: boolean; value?: any; message?: string; code?: string }> {
+  return page.evaluate(
+    async ([name, list]) => {
+      try {
+        return { ok: true, value: await (window as any).api[name as string](...(list as unknown[])) };
+      } catch (err: any) {
+        return { ok: false, message: err.message, code: err.code };
+      }
+    },
+    [op, args] as const,
+  );
+}
