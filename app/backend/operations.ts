@@ -2,8 +2,10 @@
 
 import { API_OPERATIONS, type OperationKind } from '../shared/api.ts';
 import type { OperationTable } from './operation-types.ts';
+import { mediaOperations } from './media-operations.ts';
 
 const TABLES: OperationTable[] = [
+  mediaOperations,
 ];
 
 export function registeredOperations(): OperationTable {
