@@ -3,9 +3,11 @@
 import { API_OPERATIONS, type OperationKind } from '../shared/api.ts';
 import type { OperationTable } from './operation-types.ts';
 import { mediaOperations } from './media-operations.ts';
+import { translateOperations } from './translate.ts';
 
 const TABLES: OperationTable[] = [
   mediaOperations,
+  translateOperations,
 ];
 
 export function registeredOperations(): OperationTable {
