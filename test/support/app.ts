@@ -2,7 +2,7 @@
 // to its window through the loopback debugging port that such runs may open.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +16,7 @@ export interface LaunchOptions {
   entry?: string;
   extraArgs?: string[];
   env?: Record<string, string | undefined>;
-  /** Profile folder set in advance (autotest runs keep it). */
+  /** Profile folder set in advance (autotest runs keep it), or where a QA or everyday run will have it. */
   profileDir?: string;
   /** Answers for the dialogs, in order: each a list of chosen paths ([] = cancelled). */
   dialogAnswers?: string[][];
@@ -49,9 +49,28 @@ async function waitFor<T>(what: string, probe: () => T | undefined | null | fals
   }
 }
 
+/** Waits until no browser process still uses the profile's browser folder. */
+async function browserGone(profileDir: string): Promise<void> {
+  const marker = path.join(profileDir, 'browser');
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const alive = readdirSync('/proc').some((pid) => {
+      if (!/^\d+$/.test(pid)) return false;
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker);
+      } catch {
+        return false;
+      }
+    });
+    if (!alive) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   if (!existsSync(BACKEND)) throw new Error('build the app first (node scripts/build.mjs)');
   const profileDir = options.profileDir ?? tempDir('lumeno-e2e-');
+  mkdirSync(profileDir, { recursive: true });
   const dialogScript = path.join(profileDir, 'dialog-script.json');
   writeFileSync(dialogScript, JSON.stringify({ answers: options.dialogAnswers ?? [] }));
   const connect = options.connect ?? true;
@@ -62,6 +81,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     ...(connect ? { LUMENO_DEVTOOLS_PORT: '0' } : {}),
     ...options.env,
   };
+  const portFile = path.join(profileDir, 'browser', 'DevToolsActivePort');
+  // A file left by an earlier run on this profile names a dead port.
+  rmSync(portFile, { force: true });
   const proc = spawn(process.execPath, [BACKEND, options.entry ?? 'autotest-e2e', ...(options.extraArgs ?? [])], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -85,12 +107,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
         await exited;
         clearTimeout(timer);
       }
+      await browserGone(profileDir);
       if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
   if (!connect) return app;
   try {
-    const portFile = path.join(profileDir, 'browser', 'DevToolsActivePort');
     const port = await waitFor('the debugging port', () => {
       if (proc.exitCode !== null) throw new Error(`app exited early (${proc.exitCode}): ${stderr}`);
       return existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0];

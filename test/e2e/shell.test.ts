@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { existsSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { callApi, launchApp, tempDir, type RunningApp } from '../support/app.ts';
+import { listeningPorts, processTree } from '../support/sockets.ts';
+
+async function windowBounds(app: RunningApp): Promise<any> {
+  const session = await app.browser!.newBrowserCDPSession();
+  const { targetInfos } = await session.send('Target.getTargets');
+  const target = targetInfos.find((t: any) => t.type === 'page' && t.url.endsWith('/index.html'));
+  const { windowId, bounds } = await session.send('Browser.getWindowForTarget', { targetId: target!.targetId });
+  return { session, windowId, bounds };
+}
+
+async function until<T>(probe: () => Promise<T | undefined | false>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Sends a raw bridge message and returns the next message the backend hands the page. */
+function rawBridge(page: Page, message: object): Promise<any> {
+  return page.evaluate((m) => {
+    return new Promise((resolve) => {
+      const w = window as any;
+      const original = w.__lumenoReceive;
+      w.__lumenoReceive = (reply: any) => {
+        w.__lumenoReceive = original;
+        resolve(reply);
+      };
+      w.__lumenoBridge(JSON.stringify(m));
+    });
+  }, message);
+}
+
+describe('app window and bridge', { timeout: 120_000 }, () => {
+  const apps: RunningApp[] = [];
+  after(async () => {
+    await Promise.all(apps.map((a) => a.close()));
+  });
+
+  it('serves operations in declared order, results and failures, dialogs from the script', async () => {
+    const app = await launchApp({ dialogAnswers: [[], [], ['/v/b.mp4', '/v/a.mp4'], []] });
+    apps.push(app);
+    const page = app.page!;
+    assert.equal(await page.title(), 'Lumeno');
+    assert.deepEqual(await callApi(page, 'getAppVersion'), { ok: true, value: '1.3.1' });
+    const names: string[] = await page.evaluate(() => Object.keys((window as any).api));
+    assert.deepEqual(names.slice(0, 2), ['getAppVersion', 'pickVideo']);
+    assert.ok(names.indexOf('pickVideos') < names.indexOf('windowMinimize'));
+    assert.equal(names.at(-1), 'onWindowMaximized');
+
+    const failure = await rawBridge(page, { type: 'call', id: 999, op: 'noSuchOperation', args: [] });
+    assert.deepEqual(failure, { type: 'reply', id: 999, ok: false, error: { message: 'unknown operation: noSuchOperation' } });
+
+    assert.deepEqual(await callApi(page, 'pickVideoForLang', 'ja'), { ok: true, value: null });
+    assert.deepEqual(await callApi(page, 'pickSave'), { ok: true, value: null });
+    assert.deepEqual(await callApi(page, 'pickVideos'), { ok: true, value: ['/v/b.mp4', '/v/a.mp4'] });
+    assert.deepEqual(await callApi(page, 'pickVideos'), { ok: true, value: [] });
+    const asked = app.dialogRequests();
+    assert.equal(asked[0].title, 'Chọn video JA');
+    assert.deepEqual(asked[0].filter, { name: 'Video', extensions: ['mp4', 'mov', 'mkv', 'avi', 'webm'] });
+    assert.equal(asked[1].defaultPath, 'output.mp4');
+    assert.equal(asked[2].kind, 'openMany');
+  });
+
+  it('keeps the page off the network, on its own document and in one window', async () => {
+    const app = await launchApp();
+    apps.push(app);
+    const page = app.page!;
+    const fetched = await page.evaluate(async () => {
+      const out: string[] = [];
+      for (const url of ['https://example.com/', 'http://127.0.0.1:9/']) {
+        try {
+          await fetch(url);
+          out.push('reached ' + url);
+        } catch {
+          out.push('blocked');
+        }
+      }
+      return out;
+    });
+    assert.deepEqual(fetched, ['blocked', 'blocked']);
+    await page.evaluate(() => window.open('file:///etc/hostname'));
+    await page.evaluate(() => {
+      location.href = 'http://127.0.0.1:9/';
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    await page.evaluate(() => {
+      location.href = 'file:///etc/';
+    });
+    await until(async () => {
+      const pages = app.browser!.contexts().flatMap((c) => c.pages());
+      return pages.length === 1 && pages[0].url().endsWith('/build/editor/index.html') && (await pages[0].evaluate(() => document.documentElement.dataset.ready === 'true').catch(() => false));
+    }, 10_000);
+  });
+
+  it('maximises by bounds and restores exactly; keeps the minimum size', async () => {
+    const app = await launchApp();
+    apps.push(app);
+    const page = app.page!;
+    const { session, windowId, bounds: before } = await windowBounds(app);
+    await page.evaluate(() => {
+      (window as any).maxFlags = [];
+      (window as any).api.onWindowMaximized((f: boolean) => (window as any).maxFlags.push(f));
+      (window as any).api.onWindowMaximized((f: boolean) => (window as any).maxFlags.push('second:' + f));
+    });
+    assert.deepEqual(await callApi(page, 'windowToggleMaximize'), { ok: true, value: true });
+    assert.deepEqual(await callApi(page, 'windowIsMaximized'), { ok: true, value: true });
+    const maximised = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+    const workArea = await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    // The window manager may keep a pixel or two for its own border.
+    assert.ok(Math.abs(maximised.width - workArea.width) <= 4 && Math.abs(maximised.height - workArea.height) <= 40, JSON.stringify({ maximised, workArea }));
+    assert.deepEqual(await callApi(page, 'windowToggleMaximize'), { ok: true, value: false });
+    const after = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+    assert.deepEqual(
+      { left: after.left, top: after.top, width: after.width, height: after.height },
+      { left: before.left, top: before.top, width: before.width, height: before.height },
+    );
+    assert.deepEqual(await page.evaluate(() => (window as any).maxFlags), [true, 'second:true', false, 'second:false']);
+
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 600 } });
+    const grown = await until(async () => {
+      const b = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+      return b.width >= 1000 && b.height >= 720 && b;
+    });
+    assert.ok(grown.width >= 1000 && grown.height >= 720);
+  });
+
+  it('the editor store survives a restart', async () => {
+    const profileDir = tempDir('lumeno-e2e-store-');
+    try {
+      const first = await launchApp({ profileDir });
+      await first.page!.evaluate(() => (window as any).__lumenoBridge(JSON.stringify({ type: 'kvSet', key: 'k', value: 'saved ✓' })));
+      await new Promise((r) => setTimeout(r, 200));
+      await first.close();
+      const second = await launchApp({ profileDir });
+      try {
+        const boot = await rawBridge(second.page!, { type: 'hello' });
+        assert.equal(boot.type, 'boot');
+        assert.equal(boot.boot.store.k, 'saved ✓');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+});
+
+describe('profiles and the single-instance lock', { timeout: 120_000 }, () => {
+  it('a second launch exits at once and brings the first window forward; QA runs beside everyday runs', async () => {
+    const appData = tempDir('lumeno-e2e-appdata-');
+    const env = { XDG_CONFIG_HOME: appData, LUMENO_PROFILE_DIR: undefined };
+    const qaProfile = path.join(appData, 'lumeno-qa');
+    const qa = await launchApp({ entry: '--lumeno-qa', env, profileDir: qaProfile });
+    const everyday = await launchApp({ entry: 'video.mp4', env, connect: false, profileDir: path.join(appData, 'lumeno') });
+    try {
+      assert.ok(existsSync(path.join(appData, 'lumeno-qa', 'instance.sock')));
+      await until(async () => existsSync(path.join(appData, 'lumeno', 'instance.sock')));
+      await until(async () => processTree(everyday.proc.pid!).length > 3, 15_000);
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.deepEqual(listeningPorts(everyday.proc.pid!), []);
+      assert.equal(everyday.proc.exitCode, null);
+
+      const { session, windowId } = await windowBounds(qa);
+      await qa.page!.evaluate(() => (window as any).api.windowMinimize());
+      await until(async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized');
+
+      const second = await launchApp({ entry: 'x', extraArgs: ['--lumeno-qa'], env, connect: false, profileDir: qaProfile });
+      assert.equal(await second.exited, 0);
+      await until(async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal');
+      assert.equal(qa.proc.exitCode, null);
+    } finally {
+      await qa.close();
+      await everyday.close();
+      rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+});

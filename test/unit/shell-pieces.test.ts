@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { describe, it } from 'node:test';
+import { connectPipe } from '../../app/backend/cdp.ts';
+import { kdialogArgs, pickVideoForLangTitle, saveDialogDefault, VIDEO_FILTER, zenityArgs } from '../../app/backend/dialogs.ts';
+import { openEditorStore } from '../../app/backend/editor-store.ts';
+import { claimInstanceLock } from '../../app/backend/instance-lock.ts';
+import { removeLegacyModels } from '../../app/backend/legacy-cleanup.ts';
+import { saveOverlayPng } from '../../app/backend/shell-operations.ts';
+import { bestWorkArea, enforceMinimumSize } from '../../app/backend/window-geometry.ts';
+
+function tempDir(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'lumeno-unit-'));
+}
+
+describe('debugging pipe framing', () => {
+  it('splits NUL-terminated messages across chunk boundaries and matches replies', async () => {
+    const fromBrowser = new PassThrough();
+    const toBrowser = new PassThrough();
+    const cdp = connectPipe(fromBrowser, toBrowser);
+    const events: string[] = [];
+    cdp.onEvent((e) => events.push(e.method));
+    const reply = cdp.send('Browser.getVersion');
+    const sent = JSON.parse(String(toBrowser.read()).replace(/\0$/, ''));
+    assert.equal(sent.method, 'Browser.getVersion');
+    const wire = Buffer.from(`{"method":"A.one","params":{}}\0{"id":${sent.id},"result":{"product":"Chrome/1"}}\0{"method":"B.t`);
+    fromBrowser.write(wire.subarray(0, 7));
+    fromBrowser.write(wire.subarray(7));
+    fromBrowser.write(Buffer.from('wo","params":{}}\0'));
+    assert.deepEqual(await reply, { product: 'Chrome/1' });
+    assert.deepEqual(events, ['A.one', 'B.two']);
+  });
+
+  it('fails pending commands when the pipe closes', async () => {
+    const fromBrowser = new PassThrough();
+    const cdp = connectPipe(fromBrowser, new PassThrough());
+    const pending = cdp.send('Page.enable');
+    fromBrowser.end();
+    await assert.rejects(pending, /closed/);
+    await assert.rejects(cdp.send('Page.enable'), /closed/);
+  });
+});
+
+describe('dialog requests', () => {
+  it('titles and defaults', () => {
+    assert.equal(pickVideoForLangTitle('ja'), 'Chọn video JA');
+    assert.equal(pickVideoForLangTitle(undefined), 'Chọn video ');
+    assert.equal(saveDialogDefault(undefined), 'output.mp4');
+    assert.equal(saveDialogDefault('/v/a.mp4'), '/v/a.mp4');
+  });
+
+  it('zenity and kdialog command lines carry title, filter and default as single arguments', () => {
+    const request = { kind: 'openMany' as const, title: 'Chọn video "$(x)"', filter: VIDEO_FILTER };
+    const z = zenityArgs(request);
+    assert.ok(z.includes('--multiple'));
+    assert.ok(z.includes('--title=Chọn video "$(x)"'));
+    assert.ok(z.some((a) => a.startsWith('--file-filter=Video | *.mp4 *.MP4 *.mov')));
+    assert.deepEqual(zenityArgs({ kind: 'save', defaultPath: 'output.mp4' }).slice(2), ['--save', '--confirm-overwrite', '--filename=output.mp4']);
+    const k = kdialogArgs({ kind: 'folder' });
+    assert.deepEqual(k, ['--getexistingdirectory', '.']);
+  });
+});
+
+describe('editor store', () => {
+  it('survives reopening and ignores a damaged file', () => {
+    const dir = tempDir();
+    try {
+      const store = openEditorStore(dir);
+      store.set('a', '1');
+      store.set('b', 'two');
+      store.set('a', null);
+      assert.deepEqual(openEditorStore(dir).entries(), { b: 'two' });
+      writeFileSync(path.join(dir, 'editor-store.json'), '{broken');
+      assert.deepEqual(openEditorStore(dir).entries(), {});
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('single-instance lock', () => {
+  it('a second claim is refused and notifies the holder; release frees it', async () => {
+    const dir = tempDir();
+    try {
+      let notices = 0;
+      const first = await claimInstanceLock(dir, () => notices++);
+      assert.ok(first);
+      assert.equal(await claimInstanceLock(dir, () => {}), null);
+      for (let i = 0; i < 40 && notices === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      assert.equal(notices, 1);
+      first!.release();
+      await new Promise((r) => setTimeout(r, 50));
+      const again = await claimInstanceLock(dir, () => {});
+      assert.ok(again);
+      again!.release();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a socket left by a crashed run does not keep the lock', async () => {
+    const dir = tempDir();
+    try {
+      writeFileSync(path.join(dir, 'instance.sock'), '');
+      const lock = await claimInstanceLock(dir, () => {});
+      assert.ok(lock);
+      lock!.release();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('window geometry', () => {
+  const displays = [
+    { area: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+    { area: { x: 1920, y: 0, width: 2560, height: 1440 }, workArea: { x: 1920, y: 30, width: 2560, height: 1410 } },
+  ];
+  it('picks the work area of the display with the largest overlap, else the nearest', () => {
+    assert.deepEqual(bestWorkArea({ x: 1500, y: 100, width: 1360, height: 860 }, displays), displays[1].workArea);
+    assert.deepEqual(bestWorkArea({ x: 100, y: 100, width: 1360, height: 860 }, displays), displays[0].workArea);
+    assert.deepEqual(bestWorkArea({ x: 5000, y: 100, width: 100, height: 100 }, displays), displays[1].workArea);
+    assert.equal(bestWorkArea({ x: 0, y: 0, width: 1, height: 1 }, []), null);
+  });
+  it('grows bounds below the minimum size', () => {
+    assert.deepEqual(enforceMinimumSize({ x: 5, y: 6, width: 800, height: 900 }, 1000, 720), { x: 5, y: 6, width: 1000, height: 900 });
+    assert.equal(enforceMinimumSize({ x: 0, y: 0, width: 1000, height: 720 }, 1000, 720), null);
+  });
+});
+
+describe('overlay pictures and legacy files', () => {
+  it('writes each picture to its own corvane_ov file, even within one millisecond', async () => {
+    const png = 'data:image/png;base64,' + Buffer.from('PNGDATA').toString('base64');
+    const files = await Promise.all(Array.from({ length: 20 }, () => saveOverlayPng(png)));
+    try {
+      assert.equal(new Set(files).size, 20);
+      for (const f of files) {
+        assert.match(path.basename(f), /^corvane_ov_\d+_[a-z0-9]+\.png$/);
+        assert.equal(path.dirname(f), os.tmpdir());
+        assert.equal(readFileSync(f, 'utf8'), 'PNGDATA');
+      }
+    } finally {
+      for (const f of files) rmSync(f, { force: true });
+    }
+  });
+
+  it('removes the legacy model files and the emptied models folder, keeping other files', () => {
+    const dir = tempDir();
+    try {
+      const models = path.join(dir, 'models');
+      mkdirSync(models, { recursive: true });
+      writeFileSync(path.join(models, 'AnimeGANv3_Hayao_36.onnx'), 'x');
+      writeFileSync(path.join(models, 'rvm_mobilenetv3_fp32.onnx'), 'x');
+      removeLegacyModels(dir);
+      assert.equal(existsSync(models), false);
+      mkdirSync(models, { recursive: true });
+      writeFileSync(path.join(models, 'mine.onnx'), 'x');
+      removeLegacyModels(dir);
+      assert.equal(existsSync(path.join(models, 'mine.onnx')), true);
+      removeLegacyModels(path.join(dir, 'nowhere'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
