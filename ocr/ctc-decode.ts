@@ -1,0 +1,48 @@
+// Greedy CTC decoding of the recogniser's per-step character probabilities.
+
+/** One recognised line: its text and the mean of the chosen characters' probabilities. */
+export interface DecodedLine {
+  text: string;
+  score: number;
+}
+
+/**
+ * The recogniser's classes: 0 is the CTC blank, then the dictionary's characters in file
+ * order, then the space character the model was trained with.
+ */
+export function charsetFromDictionary(dictionary: string): string[] {
+  const chars = dictionary.split('\n').map((line) => line.replace(/\r$/, ''));
+  if (chars.length > 0 && chars[chars.length - 1] === '') chars.pop();
+  return ['', ...chars, ' '];
+}
+
+/**
+ * Takes the most probable class at every step, merges runs of the same class and drops
+ * blanks. `probs` holds `steps` rows of `charset.length` probabilities.
+ */
+export function ctcGreedyDecode(probs: Float32Array, steps: number, charset: readonly string[]): DecodedLine {
+  const classes = charset.length;
+  let text = '';
+  let scoreSum = 0;
+  let kept = 0;
+  let previous = -1;
+  for (let step = 0; step < steps; step++) {
+    const row = step * classes;
+    let best = 0;
+    let bestProb = probs[row];
+    for (let c = 1; c < classes; c++) {
+      const p = probs[row + c];
+      if (p > bestProb) {
+        bestProb = p;
+        best = c;
+      }
+    }
+    if (best !== 0 && best !== previous) {
+      text += charset[best] ?? '';
+      scoreSum += bestProb;
+      kept++;
+    }
+    previous = best;
+  }
+  return { text, score: kept ? scoreSum / kept : 0 };
+}

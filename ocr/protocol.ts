@@ -1,0 +1,57 @@
+// The engine's line protocol: one JSON request per input line, one JSON reply per output line.
+
+export interface EngineItem {
+  text: string;
+  score: number;
+  /** Integer corners in the image's pixels: top-left, top-right, bottom-right, bottom-left. */
+  box: number[][];
+}
+
+export type EngineReply = { code: 100; data: EngineItem[] } | { code: number; data: string };
+
+/** Printed once when requests are accepted; the driver waits for "init completed". */
+export const READY_LINE = 'OCR init completed.';
+
+export const CODE_OK = 100;
+export const CODE_NO_TEXT = 101;
+export const CODE_NO_PATH = 200;
+export const CODE_UNREADABLE = 202;
+export const CODE_NOT_AN_IMAGE = 203;
+export const CODE_BAD_REQUEST = 300;
+export const CODE_ENGINE_FAILED = 400;
+
+export function failure(code: number, message: string): EngineReply {
+  return { code, data: message };
+}
+
+/** The image path of a request line, or the reply that refuses it. */
+export function parseRequest(line: string): { imagePath: string } | { reply: EngineReply } {
+  let request: unknown;
+  try {
+    request = JSON.parse(line);
+  } catch {
+    return { reply: failure(CODE_BAD_REQUEST, 'request is not JSON') };
+  }
+  const imagePath = (request as { image_path?: unknown } | null)?.image_path;
+  if (typeof imagePath !== 'string' || imagePath === '') return { reply: failure(CODE_NO_PATH, 'image_path is missing') };
+  return { imagePath };
+}
+
+/** A reply for the items found: code 100 with them, or 101 when there are none. */
+export function itemsReply(items: EngineItem[]): EngineReply {
+  return items.length ? { code: CODE_OK, data: items } : failure(CODE_NO_TEXT, 'No text found in image.');
+}
+
+/** Splits a byte stream into lines; a partial line waits for the rest. */
+export function lineSplitter(onLine: (line: string) => void): (chunk: string) => void {
+  let pending = '';
+  return (chunk) => {
+    pending += chunk;
+    let cut = pending.indexOf('\n');
+    while (cut >= 0) {
+      onLine(pending.slice(0, cut));
+      pending = pending.slice(cut + 1);
+      cut = pending.indexOf('\n');
+    }
+  };
+}
