@@ -68,14 +68,13 @@ export function trustedCertificates(): CertificateSet {
 export function trustsGatewayStandin(testFileUrl: string): boolean {
   if (process.env[STANDIN_CERTS_ENV]) return true;
   const testFile = fileURLToPath(testFileUrl);
-  test('gateway tests in a process that trusts the stand-in certificate', async (t) => {
+  test('gateway tests in a process that trusts the stand-in certificate', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'lumeno-standin-'));
     try {
       const certs = makeCertificates(dir);
       const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: certs.caPath, [STANDIN_CERTS_ENV]: dir };
       delete env.NODE_TEST_CONTEXT; // else the child reports in the runner's private format
       const { code, output } = await runNode(['--import', 'tsx', '--test', '--test-reporter=spec', testFile], env);
-      for (const line of output.split('\n').filter((l) => /^ℹ (tests|pass|fail) /.test(l))) t.diagnostic(line.slice(2));
       assert.equal(code, 0, output);
     } finally {
       rmSync(dir, { recursive: true, force: true });
