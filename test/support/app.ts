@@ -50,7 +50,7 @@ async function waitFor<T>(what: string, probe: () => T | undefined | null | fals
 }
 
 /** Waits until no browser process still uses the profile's browser folder. */
-async function browserGone(profileDir: string): Promise<void> {
+export async function browserGone(profileDir: string): Promise<void> {
   const marker = path.join(profileDir, 'browser');
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
