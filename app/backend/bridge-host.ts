@@ -4,6 +4,7 @@
 
 import { BRIDGE_RECEIVER, type BootInfo, type OperationKind, type PageMessage } from '../shared/api.ts';
 import type { CdpConnection } from './cdp.ts';
+import { droppedFilePaths } from './dropped-files.ts';
 import { notifyPageGone } from './events.ts';
 import type { OperationTable } from './operation-types.ts';
 
@@ -64,18 +65,23 @@ export function hostBridge(
     notifyPageGone(gone);
   }
 
-  async function serveCall(from: PageContext, id: number, op: string, args: unknown[]): Promise<void> {
+  /** Runs one piece of work for a page and sends its reply, unless the page has gone meanwhile. */
+  async function answer(from: PageContext, id: number, work: () => unknown): Promise<void> {
+    try {
+      const value = await work();
+      if (page?.pageId === from.pageId) deliver(from, { type: 'reply', id, ok: true, value: value === undefined ? null : value });
+    } catch (err) {
+      if (page?.pageId === from.pageId) deliver(from, { type: 'reply', id, ok: false, error: failureRecord(err) });
+    }
+  }
+
+  function serveCall(from: PageContext, id: number, op: string, args: unknown[]): void {
     const handler = operations[op];
     if (kinds.get(op) !== 'request' || !handler) {
       deliver(from, { type: 'reply', id, ok: false, error: { message: `unknown operation: ${op}` } });
       return;
     }
-    try {
-      const value = await handler({ pageId: from.pageId }, ...args);
-      if (page?.pageId === from.pageId) deliver(from, { type: 'reply', id, ok: true, value: value === undefined ? null : value });
-    } catch (err) {
-      if (page?.pageId === from.pageId) deliver(from, { type: 'reply', id, ok: false, error: failureRecord(err) });
-    }
+    void answer(from, id, () => handler({ pageId: from.pageId }, ...args));
   }
 
   function onMessage(contextId: number, payload: string): void {
@@ -93,7 +99,7 @@ export function hostBridge(
     }
     if (!page || page.contextId !== contextId) return;
     if (message.type === 'call' && Number.isInteger(message.id) && Array.isArray(message.args)) {
-      void serveCall(page, message.id, String(message.op), message.args);
+      serveCall(page, message.id, String(message.op), message.args);
     } else if (message.type === 'notify' && Array.isArray(message.args)) {
       const handler = operations[message.op];
       if (kinds.get(message.op) === 'oneway' && handler) {
@@ -105,6 +111,9 @@ export function hostBridge(
       hooks.onStoreWrite(message.key, typeof message.value === 'string' ? message.value : null);
     } else if (message.type === 'resized') {
       hooks.onResized();
+    } else if (message.type === 'droppedFiles' && Number.isInteger(message.id)) {
+      const from = page;
+      void answer(from, message.id, () => droppedFilePaths(cdp, sessionId, from.contextId));
     }
   }
 

@@ -63,7 +63,9 @@ export type PageMessage =
   | { type: 'call'; id: number; op: string; args: unknown[] }
   | { type: 'notify'; op: string; args: unknown[] }
   | { type: 'kvSet'; key: string; value: string | null }
-  | { type: 'resized' };
+  | { type: 'resized' }
+  /** Asks for the paths of the File list held in `DROPPED_FILES_GLOBAL`; answered like a call. */
+  | { type: 'droppedFiles'; id: number };
 
 /** What the backend hands the page once the bridge is up. */
 export interface BootInfo {
@@ -83,3 +85,5 @@ export interface MediaMeta {
 export const BRIDGE_BINDING = '__lumenoBridge';
 /** Page function the backend calls with boot info, replies and events. */
 export const BRIDGE_RECEIVER = '__lumenoReceive';
+/** Page global holding the File objects of the latest drop while their paths are asked for. */
+export const DROPPED_FILES_GLOBAL = '__lumenoDroppedFiles';

@@ -5,6 +5,7 @@
 import {
   BRIDGE_BINDING,
   BRIDGE_RECEIVER,
+  DROPPED_FILES_GLOBAL,
   SUBSCRIPTION_EVENTS,
   type ApiFailure,
   type BootInfo,
@@ -71,15 +72,20 @@ function receive(message: BackendMessage): void {
   }
 }
 
-function request(op: string, args: unknown[]): Promise<unknown> {
+/** Sends a message that expects one reply under a fresh call id. */
+function ask(message: (id: number) => PageMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const id = nextCallId++;
     pending.set(id, { resolve, reject });
-    if (!send({ type: 'call', id, op, args })) {
+    if (!send(message(id))) {
       pending.delete(id);
       reject(new Error('backend unavailable'));
     }
   });
+}
+
+function request(op: string, args: unknown[]): Promise<unknown> {
+  return ask((id) => ({ type: 'call', id, op, args }));
 }
 
 function buildApi(boot: BootInfo): Api {
@@ -118,4 +124,15 @@ export function connectBridge(): Promise<{ api: Api; boot: BootInfo }> {
 /** Sends a fire-and-forget message that is not an `api` operation (store writes, window notices). */
 export function sendInternal(message: PageMessage): void {
   send(message);
+}
+
+/** Absolute paths of dropped files, in drop order; a dropped folder gives the files directly inside it. */
+export async function droppedFilePaths(files: readonly File[]): Promise<string[]> {
+  (globalThis as any)[DROPPED_FILES_GLOBAL] = [...files];
+  try {
+    const paths = await ask((id) => ({ type: 'droppedFiles', id }));
+    return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
+  } finally {
+    delete (globalThis as any)[DROPPED_FILES_GLOBAL];
+  }
 }
