@@ -72,6 +72,8 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
   let attached: Attached | null = null;
   let restoreWindowBounds: Rect | null = null;
   let lastMaximized = false;
+  // While a toggle runs, its own bounds changes are not system maximise events.
+  let toggling = 0;
   let closedNotified = false;
 
   async function windowBounds(win: Attached): Promise<Rect & { windowState: string }> {
@@ -107,7 +109,7 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
       if (grown) await setBounds(win, grown);
     }
     const flag = restoreWindowBounds !== null || bounds.windowState === 'maximized';
-    if (flag !== lastMaximized) reportMaximized(flag);
+    if (toggling === 0 && flag !== lastMaximized) reportMaximized(flag);
   }
 
   async function waitForPageTarget(): Promise<string> {
@@ -175,6 +177,30 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   await attach(await waitForPageTarget());
 
+  async function toggle(win: Attached): Promise<boolean> {
+    if (restoreWindowBounds) {
+      const back = restoreWindowBounds;
+      restoreWindowBounds = null;
+      await setBounds(win, back);
+    } else {
+      const bounds = await windowBounds(win);
+      if (bounds.windowState === 'maximized') {
+        await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
+      } else {
+        const normal: Rect = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+        const { result } = await cdp.send('Runtime.evaluate', { expression: DISPLAYS_EXPRESSION, awaitPromise: true, returnByValue: true }, win.sessionId);
+        const area = bestWorkArea(normal, Array.isArray(result?.value) ? result.value : []);
+        if (area) {
+          restoreWindowBounds = normal;
+          await setBounds(win, area);
+        }
+      }
+    }
+    const flag = await maximizedNow(win);
+    reportMaximized(flag);
+    return flag;
+  }
+
   return {
     async minimize() {
       const win = attached;
@@ -183,27 +209,12 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
     async toggleMaximize() {
       const win = attached;
       if (!win) return false;
-      if (restoreWindowBounds) {
-        const back = restoreWindowBounds;
-        restoreWindowBounds = null;
-        await setBounds(win, back);
-      } else {
-        const bounds = await windowBounds(win);
-        if (bounds.windowState === 'maximized') {
-          await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
-        } else {
-          const normal: Rect = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
-          const { result } = await cdp.send('Runtime.evaluate', { expression: DISPLAYS_EXPRESSION, awaitPromise: true, returnByValue: true }, win.sessionId);
-          const area = bestWorkArea(normal, Array.isArray(result?.value) ? result.value : []);
-          if (area) {
-            restoreWindowBounds = normal;
-            await setBounds(win, area);
-          }
-        }
+      toggling++;
+      try {
+        return await toggle(win);
+      } finally {
+        toggling--;
       }
-      const flag = await maximizedNow(win);
-      reportMaximized(flag);
-      return flag;
     },
     async isMaximized() {
       const win = attached;
