@@ -1,7 +1,7 @@
 // Translation requests from the editor: cards keep their line structure, and
 // gateway or transport failures are reworded for the status line.
 
-import { languageOf } from '../../shared/languages';
+import { languageOf } from '../../shared/languages.ts';
 
 export const DEFAULT_TRANS_CONTEXT =
   "This is on-screen text captured from short Chinese Douyin videos that are reposted to Facebook. The MAIN niches are: (1) Tai-chi, health & fitness — body exercises, movements, posture, health/wellness tips, and before/after or by-age comparisons (e.g. '60岁状态'='looks 60', body-part or condition labels); (2) Life hacks / home hacks — gardening & growing plants, house/floor/kitchen cleaning, washing & stain-removing clothes, and mixing household ingredients or chemicals (ratios, dosages and step numbers are critical); (3) Parenting & raising kids. The text is usually short hooks, on-screen labels, step numbers, ingredient names & amounts, and benefits. Translate as short, natural, catchy subtitles; keep ALL numbers, ratios, dosages, measurements and units EXACTLY; do NOT add words that are not in the source. Treat every multi-line box as one coherent card. For exercise labels, describe the natural physical movement instead of calquing Chinese imagery; for example 双轮臂 is 'Double Arm Circles' in English, not 'double-wheel arms'.";
