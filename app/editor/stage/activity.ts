@@ -1,0 +1,25 @@
+// When an element shows: the one rule used by the stage drawing, the hit tests and the frame loop.
+// `duration` is the open video's; ends are taken after the end normalisation against it.
+
+import type { BlurBox, TimedElement, TransBox } from '../project/elements.ts';
+import { normalizeTimelineEnd } from '../project/state.ts';
+
+/** A blur box without times covers the whole video. */
+export function isWholeVideoBlur(box: BlurBox): boolean {
+  return box.start == null && box.end == null;
+}
+
+export function isBlurActiveAt(box: BlurBox, t: number, duration: number | null | undefined): boolean {
+  return isWholeVideoBlur(box) || isElementActiveAt(box, t, duration);
+}
+
+/** Translation boxes need finite start, end and time. */
+export function isTransActiveAt(box: TransBox, t: number, duration: number | null | undefined): boolean {
+  return Number.isFinite(box.start) && Number.isFinite(box.end) && Number.isFinite(t) && isElementActiveAt(box, t, duration);
+}
+
+/** Text and image boxes (and the timed part of the blur rule): start ≤ t ≤ normalised end. */
+export function isElementActiveAt(el: TimedElement, t: number, duration: number | null | undefined): boolean {
+  const end = normalizeTimelineEnd(el.end, duration);
+  return typeof el.start === 'number' && typeof end === 'number' && el.start <= t && t <= end;
+}
