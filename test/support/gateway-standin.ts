@@ -203,6 +203,15 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
+/** Runs `work` and gives back its result and the requests it made, each of which must have passed the checks. */
+export async function callsDuring<T>(standin: GatewayStandin, work: () => Promise<T>): Promise<{ result: T; calls: GatewayCall[] }> {
+  const first = standin.calls.length;
+  const result = await work();
+  const calls = standin.calls.slice(first);
+  for (const call of calls) assert.equal(call.refused, null, call.refused ?? '');
+  return { result, calls };
+}
+
 /** A JSON object of exactly `size` bytes: `value` plus a padding member. */
 export function paddedJson(value: Record<string, unknown>, size: number): Buffer {
   const base = Buffer.byteLength(JSON.stringify({ ...value, pad: '' }));

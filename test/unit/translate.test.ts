@@ -6,6 +6,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { loadOrvoConfig, setOrvoProfileDir } from '../../app/backend/orvo-client.ts';
 import { translateOperations } from '../../app/backend/translate.ts';
 import {
+  callsDuring,
   echoTranslations,
   startGatewayStandin,
   trustsGatewayStandin,
@@ -23,14 +24,7 @@ if (trustsGatewayStandin(import.meta.url)) {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'lumeno-translate-'));
   let standin: GatewayStandin;
   const answerWith = (reply: StandinAnswer) => (standin.script = () => reply);
-  /** Runs `work` and gives back the requests it made, each checked by the stand-in. */
-  async function requestsOf(work: () => Promise<unknown>) {
-    const first = standin.calls.length;
-    await work();
-    const calls = standin.calls.slice(first);
-    for (const call of calls) assert.equal(call.refused, null);
-    return calls;
-  }
+  const requestsOf = async (work: () => Promise<unknown>) => (await callsDuring(standin, work)).calls;
 
   before(async () => {
     standin = await startGatewayStandin();

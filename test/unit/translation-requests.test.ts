@@ -23,12 +23,12 @@ import {
   type TranslationEnv,
 } from '../../app/editor/translation/translation-requests.ts';
 import {
+  callsDuring,
   closedPort,
   echoTranslations,
   startGatewayStandin,
   trustsGatewayStandin,
   writeGatewayConfig,
-  type GatewayCall,
   type GatewayStandin,
   type StandinScript,
 } from '../support/gateway-standin.ts';
@@ -170,13 +170,7 @@ if (trustsGatewayStandin(import.meta.url)) {
       }
       return reply;
     };
-    async function requestsOf<T>(work: () => Promise<T>): Promise<{ result: T; calls: GatewayCall[] }> {
-      const first = standin.calls.length;
-      const result = await work();
-      const calls = standin.calls.slice(first);
-      for (const call of calls) assert.equal(call.refused, null);
-      return { result, calls };
-    }
+    const requestsOf = <T>(work: () => Promise<T>) => callsDuring(standin, work);
 
     before(async () => {
       standin = await startGatewayStandin();
