@@ -13,6 +13,7 @@ import { setEventSink } from './events.ts';
 import { claimInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { removeLegacyModels } from './legacy-cleanup.ts';
 import { openMainWindow, type MainWindow } from './main-window.ts';
+import { loadOrvoConfig, setOrvoProfileDir } from './orvo-client.ts';
 import { offeredOperations, registeredOperations } from './operations.ts';
 import { resources } from './resources.ts';
 import { appDataDir, chooseProfileDir, classifyRun, needsInstanceLock, PRESET_PROFILE_ENV } from './run-profile.ts';
@@ -53,6 +54,9 @@ async function main(): Promise<void> {
     lock = await claimInstanceLock(profileDir, () => void mainWin?.bringForward().catch(() => {}));
     if (!lock) process.exit(0);
   }
+
+  loadOrvoConfig(resources.resourceDir);
+  setOrvoProfileDir(profileDir);
 
   const store = openEditorStore(profileDir);
   if (run.clear) {
