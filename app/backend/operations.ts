@@ -3,11 +3,13 @@
 import { API_OPERATIONS, type OperationKind } from '../shared/api.ts';
 import type { OperationTable } from './operation-types.ts';
 import { mediaOperations } from './media-operations.ts';
+import { ocrOperations } from './ocr-region.ts';
 import { translateOperations } from './translate.ts';
 
 const TABLES: OperationTable[] = [
   mediaOperations,
   translateOperations,
+  ocrOperations,
 ];
 
 export function registeredOperations(): OperationTable {
