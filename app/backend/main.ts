@@ -13,6 +13,7 @@ import { setEventSink } from './events.ts';
 import { claimInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { removeLegacyModels } from './legacy-cleanup.ts';
 import { openMainWindow, type MainWindow } from './main-window.ts';
+import { locateOcrEngine } from './ocr-engine.ts';
 import { loadOrvoConfig, setOrvoProfileDir } from './orvo-client.ts';
 import { offeredOperations, registeredOperations } from './operations.ts';
 import { resources } from './resources.ts';
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
 
   loadOrvoConfig(resources.resourceDir);
   setOrvoProfileDir(profileDir);
+  locateOcrEngine(resources.resourceDir);
 
   const store = openEditorStore(profileDir);
   if (run.clear) {
