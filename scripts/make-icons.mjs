@@ -25,6 +25,7 @@ const ICONS = {
   sparkle: 'sparkles',
   wand: 'wand-sparkles',
   palette: 'palette',
+  image: 'image',
   text: 'type',
   globe: 'globe',
   robot: 'bot',

@@ -1,13 +1,21 @@
 // Editor entry point: connects to the backend, then starts the editor.
 
+import { bindFrame } from './chrome/frame';
+import { setApi } from './platform/api';
 import { connectBridge, sendInternal } from './platform/bridge';
 import { initStore } from './platform/store';
+import { bindVideoEntry } from './project/video-entry';
+import { bindResponsiveLayout } from './stage/layout-scheduler';
 
 async function start(): Promise<void> {
   const { api, boot } = await connectBridge();
   (window as any).api = api;
+  setApi(api);
   initStore(boot.store);
   window.addEventListener('resize', () => sendInternal({ type: 'resized' }));
+  bindFrame();
+  bindVideoEntry();
+  bindResponsiveLayout();
   document.documentElement.dataset.ready = 'true';
 }
 

@@ -1,0 +1,17 @@
+// Brings up the window's frame once the backend is connected.
+
+import { bindHeaderPopovers } from './popovers';
+import { bindModals } from './modal';
+import { showPanel } from './side-panel';
+import { bindStatusLine } from './status';
+import { bindTitleBar } from './title-bar';
+import { applyLineIcons } from './toolbar';
+
+export function bindFrame(): void {
+  bindStatusLine();
+  bindTitleBar();
+  applyLineIcons();
+  bindModals();
+  bindHeaderPopovers();
+  showPanel(null);
+}

@@ -1,0 +1,61 @@
+// The header toolbar: line icons in place of the emoji, and the editing
+// controls that wake up once a video is open.
+
+import { setIconLabel, type IconName } from '../icons/icons';
+import { byId } from './dom';
+
+/** Controls that start disabled and are enabled by opening a video (never disabled again by it). */
+export const EDITING_CONTROLS = [
+  'btnAddBlur',
+  'btnAddTrans',
+  'btnTransMulti',
+  'btnHideAllTrans',
+  'btnAddText',
+  'btnAddImage',
+  'btnCaption',
+  'btnTrimStart',
+  'btnTrimEnd',
+  'btnExport',
+  'btnPreview',
+] as const;
+
+/** Control → icon and short label (no label: the icon alone). */
+export const LINE_ICONS: ReadonlyArray<readonly [id: string, icon: IconName, label: string]> = [
+  ['btnOpen', 'folder', 'Tải video'],
+  ['btnUndo', 'undo', ''],
+  ['btnRedo', 'redo', ''],
+  ['btnAddBlur', 'grid', 'Blur'],
+  ['btnAddTrans', 'translate', 'Dịch chữ'],
+  ['btnTransMulti', 'translate', 'Dịch chữ'],
+  ['btnCaption', 'caption', 'Caption'],
+  ['btnPreview', 'eye', 'Xem thử'],
+  ['btnExport', 'download', 'Xuất video'],
+  ['btnPlay', 'play', ''],
+  ['btnTransAll', 'sparkle', 'Dịch tất cả'],
+  ['btnDoTranslate', 'wand', 'Dịch lại ô này'],
+];
+
+/** Section headings that carry an icon. */
+const HEADING_ICONS: ReadonlyArray<readonly [sectionId: string, icon: IconName, label: string]> = [
+  ['secBlur', 'grid', 'Vùng Blur'],
+  ['secTrans', 'translate', 'Dịch chữ'],
+  ['secCaption', 'caption', 'Caption'],
+];
+
+/** Swaps the emoji of every present control for its line icon. */
+export function applyLineIcons(): void {
+  for (const [id, icon, label] of LINE_ICONS) {
+    const el = document.getElementById(id);
+    if (!el) continue;
+    setIconLabel(el, icon, label);
+    if (!label && !el.getAttribute('aria-label')) el.setAttribute('aria-label', el.title || id);
+  }
+  for (const [id, icon, label] of HEADING_ICONS) {
+    const heading = document.getElementById(id)?.querySelector('.sec-title');
+    if (heading) setIconLabel(heading, icon, label);
+  }
+}
+
+export function enableEditingControls(): void {
+  for (const id of EDITING_CONTROLS) (byId(id) as HTMLButtonElement).disabled = false;
+}

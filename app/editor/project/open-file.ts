@@ -1,0 +1,53 @@
+// Opening one video on the stage: probe, point the player at it, and once its
+// metadata has loaded bring the editor up for it. Only the latest open completes.
+
+import type { MediaMeta } from '../../shared/api';
+import { nextFrame } from '../chrome/dom';
+import { showPanel } from '../chrome/side-panel';
+import { setStatus } from '../chrome/status';
+import { enableEditingControls } from '../chrome/toolbar';
+import { byId } from '../chrome/dom';
+import { api } from '../platform/api';
+import { fitVideo } from '../stage/fit-video';
+import { loadStageVideo } from '../stage/player';
+import { openingMessage } from './opening-message';
+import { normalizeUserElementEndBoundaries, S } from './state';
+import { loadThumbs } from './thumbs';
+
+export interface OpenFileOptions {
+  /** Asked after the probe; false abandons the open (a newer request has overtaken it). */
+  isCurrent?: () => boolean;
+  /** Leave out the automatic caption request after loading. */
+  skipAutoCaption?: boolean;
+}
+
+let openSequence = 0;
+
+function onVideoLoaded(filePath: string, meta: MediaMeta): void {
+  byId('dropzone').hidden = true;
+  byId('videoWrap').hidden = false;
+  byId('timeline').hidden = false;
+  enableEditingControls();
+  normalizeUserElementEndBoundaries(meta.duration);
+  setStatus(openingMessage(filePath, meta));
+  fitVideo();
+  nextFrame(fitVideo);
+  showPanel(null);
+  void loadThumbs();
+}
+
+/**
+ * Opens `filePath` on the stage. Fails with the probe's error (S.file and S.meta stay as they were); resolves
+ * false when `isCurrent` abandons the open, true when it went ahead.
+ */
+export async function openFile(filePath: string, _restore = false, options: OpenFileOptions = {}): Promise<boolean> {
+  const meta: MediaMeta = await api().probe(filePath);
+  if (options.isCurrent && !options.isCurrent()) return false;
+  S.file = filePath;
+  S.meta = meta;
+  const mine = ++openSequence;
+  loadStageVideo(filePath, () => {
+    if (mine === openSequence) onVideoLoaded(filePath, meta);
+  });
+  return true;
+}

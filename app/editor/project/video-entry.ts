@@ -1,0 +1,80 @@
+// Where videos come in: the open button, the empty stage and drops on the
+// window. The chosen paths go on to `handVideosToJob`.
+
+import { byId } from '../chrome/dom';
+import { setStatus } from '../chrome/status';
+import { isLanguageCode, type LanguageCode } from '../../shared/languages';
+import { api } from '../platform/api';
+import { droppedFilePaths } from '../platform/bridge';
+import { clearProjectForFreshVideo } from './fresh-project';
+import { openFile } from './open-file';
+
+export const NOT_A_VIDEO = 'File không phải video nha anh 🙈';
+const VIDEO_NAME = /\.(mp4|mov|mkv|avi|webm)$/i;
+const FALLBACK_PRIMARY_LANG: LanguageCode = 'en';
+
+export function isVideoFileName(name: string): boolean {
+  return VIDEO_NAME.test(name);
+}
+
+async function preferredPrimaryLang(): Promise<LanguageCode> {
+  try {
+    const settings = await api().getSettings();
+    return isLanguageCode(settings?.preferredPrimaryLang) ? settings.preferredPrimaryLang : FALLBACK_PRIMARY_LANG;
+  } catch {
+    return FALLBACK_PRIMARY_LANG;
+  }
+}
+
+/**
+ * The chosen videos, in order, with the preferred primary language. Until the job dialog takes over here, the
+ * first video opens at once as a fresh project.
+ */
+export async function handVideosToJob(paths: string[], _primaryLang: LanguageCode): Promise<void> {
+  clearProjectForFreshVideo();
+  try {
+    await openFile(paths[0], false, { skipAutoCaption: true });
+  } catch (err) {
+    setStatus('❌ ' + (err instanceof Error ? err.message : String(err)));
+  }
+}
+
+export async function pickVideosForJob(): Promise<void> {
+  const chosen: unknown = await api().pickVideos();
+  const paths = Array.isArray(chosen) ? chosen.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  if (paths.length === 0) return;
+  await handVideosToJob(paths, await preferredPrimaryLang());
+}
+
+async function onDrop(e: DragEvent): Promise<void> {
+  e.preventDefault();
+  byId('dropzone').classList.remove('drag-over');
+  const files = [...(e.dataTransfer?.files ?? [])];
+  const videos = files.length ? (await droppedFilePaths(files)).filter(isVideoFileName) : [];
+  if (videos.length === 0) {
+    setStatus(NOT_A_VIDEO);
+    return;
+  }
+  await handVideosToJob(videos, await preferredPrimaryLang());
+}
+
+export function bindVideoEntry(): void {
+  byId('btnOpen').addEventListener('click', () => void pickVideosForJob());
+  const dropzone = byId('dropzone');
+  dropzone.addEventListener('click', () => void pickVideosForJob());
+  dropzone.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      void pickVideosForJob();
+    }
+  });
+  window.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    dropzone.classList.add('drag-over');
+  });
+  window.addEventListener('dragleave', (e) => {
+    // Leaving for a child element keeps the highlight; leaving the window drops it.
+    if (!e.relatedTarget) dropzone.classList.remove('drag-over');
+  });
+  window.addEventListener('drop', (e) => void onDrop(e));
+}

@@ -1,0 +1,22 @@
+// One stage layout pass per display frame, whatever the number of resizes.
+
+import { byId } from '../chrome/dom';
+import { S } from '../project/state';
+import { fitVideo } from './fit-video';
+
+let pending = 0;
+
+export function scheduleLayout(): void {
+  if (pending) cancelAnimationFrame(pending);
+  pending = requestAnimationFrame(() => {
+    pending = 0;
+    if (!S.file || !S.meta) return;
+    fitVideo();
+  });
+}
+
+export function bindResponsiveLayout(): void {
+  window.addEventListener('resize', scheduleLayout);
+  const observer = new ResizeObserver(scheduleLayout);
+  for (const id of ['videoCol', 'mainArea', 'timeline']) observer.observe(byId(id));
+}
