@@ -1,0 +1,243 @@
+// Blur boxes on the stage: adding one ("Chèn Blur"), drawing the active ones, moving with alignment
+// snapping, resizing by the eight handles and deleting the selected one.
+
+import { showPanel } from '../chrome/side-panel';
+import { setStatus } from '../chrome/status';
+import { copyToken, languageStyleBundle, type PanelStyleToken } from '../jobs/style-bundles';
+import type { BlurBox } from '../project/elements';
+import { S, nextUid } from '../project/state';
+import { isBlurActiveAt } from './activity';
+import { computeAlignSnap } from './align-snap';
+import { hideAlignGuides, showAlignGuides } from './align-guides';
+import { HANDLES, clampBlurPosition, newBlurPlacement, resizeBlurRect, type HandleName, type Rect } from './blur-geometry';
+import { BLUR_LAYER_BASE, normalizeBlurBottomLayer } from './blur-layer';
+import { hideBlurProps, renderBlurList } from './blur-panel';
+import { colorWithAlpha } from './colors';
+import { dispScale } from './fit-video';
+import { addLayerSource, hasVideo, overlayLayer, type LayerItem } from './overlay-layer';
+import { renderAllOverlays } from './overlays';
+import { appendPeekFrame, peekRightClick } from './peek';
+import { isPeekHidden } from './peek-state';
+import { stageVideo } from './player';
+import { selectElement } from './selection';
+import type { StackEntry } from './stacking';
+import { effectiveSourceEnd } from './time-base';
+import { renderTimeline } from './timeline';
+
+export const BLUR_ADDED_STATUS = 'Đã thêm vùng blur — kéo di chuyển & kéo góc phải-dưới để resize 🥺';
+
+const TRANSPARENT_BLUR_PX = 10;
+const SHADOW_COLOR = 'rgba(0,0,0,.4)';
+
+/** Drawn blur boxes by id, with the frame over a temporarily hidden one. */
+const drawn = new Map<number, { el: HTMLElement; frame: HTMLElement | null }>();
+
+/** The selected blur box, if any. */
+export function curBlur(): BlurBox | null {
+  return S.blurs.find((b) => b.id === S.selBlur) ?? null;
+}
+
+function blurById(id: number): BlurBox | null {
+  return S.blurs.find((b) => b.id === id) ?? null;
+}
+
+function num(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+/** The frosted panel of a filled box, or the veiled blur of a transparent one. */
+function applyLook(el: HTMLElement, box: BlurBox): void {
+  const s = el.style;
+  if (box.fill) {
+    const token = (box.styleToken as Partial<PanelStyleToken> | null | undefined) ?? languageStyleBundle().blur;
+    const blurPx = num(token.blurPx, 9);
+    s.background = token.color || String(box.fill);
+    s.backdropFilter = `blur(${blurPx}px)`;
+    s.borderRadius = `${num(token.radius, 0)}px`;
+    s.border = `1px solid ${colorWithAlpha(token.borderColor || '#ffffff', num(token.borderAlpha, 0.48))}`;
+    s.boxShadow = `0 ${num(token.shadowY, 7)}px ${num(token.shadowBlur, 18)}px ${SHADOW_COLOR}`;
+  } else {
+    s.background = 'rgba(255,255,255,.08)';
+    s.backdropFilter = `blur(${TRANSPARENT_BLUR_PX}px)`;
+    s.borderRadius = '0';
+    s.border = 'none';
+    s.boxShadow = 'none';
+  }
+}
+
+function makeBoxElement(id: number): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'blur-box';
+  el.dataset.blurId = String(id);
+  for (const h of HANDLES) {
+    const handle = document.createElement('div');
+    handle.className = `box-handle handle-${h.k}`;
+    handle.dataset.handle = h.k;
+    handle.style.left = `${h.fx * 100}%`;
+    handle.style.top = `${h.fy * 100}%`;
+    el.append(handle);
+  }
+  el.addEventListener('pointerdown', (e) => onBoxPointerDown(e, id));
+  return el;
+}
+
+function onBoxPointerDown(e: PointerEvent, id: number): void {
+  e.stopPropagation();
+  const box = blurById(id);
+  if (!box) return;
+  if (e.button === 2) {
+    peekRightClick('blur', id);
+    return;
+  }
+  e.preventDefault();
+  const handle = (e.target as HTMLElement).closest<HTMLElement>('[data-handle]');
+  if (handle && S.selBlur === id) {
+    startBlurResize(box, handle.dataset.handle as HandleName, e);
+    return;
+  }
+  selectElement('blur', id);
+  startBlurDrag(box, e);
+}
+
+/** Draws the blur boxes active at the video position, in list order. */
+export function renderBlurBoxes(): void {
+  const layer = overlayLayer();
+  const keep = new Set<number>();
+  if (hasVideo()) {
+    normalizeBlurBottomLayer();
+    const { sx, sy } = dispScale();
+    const t = stageVideo().currentTime;
+    for (const box of S.blurs) {
+      if (!isBlurActiveAt(box, t, S.meta!.duration)) continue;
+      keep.add(box.id);
+      let entry = drawn.get(box.id);
+      if (!entry) {
+        entry = { el: makeBoxElement(box.id), frame: null };
+        drawn.set(box.id, entry);
+      }
+      const { el } = entry;
+      const rect = { left: `${box.x * sx}px`, top: `${box.y * sy}px`, width: `${box.w * sx}px`, height: `${box.h * sy}px` };
+      Object.assign(el.style, rect);
+      applyLook(el, box);
+      const hidden = isPeekHidden('blur', box.id);
+      el.classList.toggle('selected', S.selBlur === box.id);
+      el.classList.toggle('peek-hidden', hidden);
+      if (el.parentElement !== layer) layer.append(el);
+      entry.frame = hidden ? appendPeekFrame(entry.frame, 'blur', rect) : (entry.frame?.remove(), null);
+    }
+  }
+  for (const [id, entry] of drawn) {
+    if (keep.has(id)) continue;
+    entry.el.remove();
+    entry.frame?.remove();
+    drawn.delete(id);
+  }
+}
+
+/** The drawn blur boxes for the stacking order, in list order. */
+function blurLayerItems(): StackEntry<LayerItem>[] {
+  const items: StackEntry<LayerItem>[] = [];
+  for (const box of S.blurs) {
+    const entry = drawn.get(box.id);
+    if (entry) items.push({ kind: 'blur', z: box.ord ?? box.id, item: entry });
+  }
+  return items;
+}
+addLayerSource(blurLayerItems);
+
+/** Follows the pointer with window listeners until release; `move` gets the travel in source pixels. */
+function followPointer(start: PointerEvent, move: (dx: number, dy: number, e: PointerEvent) => void, done: () => void): void {
+  const { sx, sy } = dispScale();
+  const onMove = (e: PointerEvent) => {
+    if (e.pointerId !== start.pointerId) return;
+    move((e.clientX - start.clientX) / sx, (e.clientY - start.clientY) / sy, e);
+  };
+  const onUp = (e: PointerEvent) => {
+    if (e.pointerId !== start.pointerId) return;
+    window.removeEventListener('pointermove', onMove);
+    window.removeEventListener('pointerup', onUp);
+    window.removeEventListener('pointercancel', onUp);
+    done();
+  };
+  window.addEventListener('pointermove', onMove);
+  window.addEventListener('pointerup', onUp);
+  window.addEventListener('pointercancel', onUp);
+}
+
+/** Moves the box with the pointer; alignment snapping unless Alt is held, always inside the frame. */
+export function startBlurDrag(box: BlurBox, e: PointerEvent): void {
+  const ox = box.x;
+  const oy = box.y;
+  followPointer(
+    e,
+    (dx, dy, ev) => {
+      const { sx, sy } = dispScale();
+      const W = S.meta!.width;
+      const H = S.meta!.height;
+      const snap = computeAlignSnap({
+        moving: box,
+        nx: ox + dx,
+        ny: oy + dy,
+        W,
+        H,
+        sx,
+        sy,
+        altHeld: ev.altKey,
+        others: [S.translates, S.texts, S.images, S.blurs],
+      });
+      Object.assign(box, clampBlurPosition(snap.x, snap.y, box.w, box.h, W, H));
+      showAlignGuides(snap.guideX, snap.guideY);
+      renderBlurBoxes();
+    },
+    () => {
+      hideAlignGuides();
+      renderBlurList();
+    },
+  );
+}
+
+/** Resizes the box by one handle; the edges the handle does not name stay put. */
+export function startBlurResize(box: BlurBox, k: HandleName, e: PointerEvent): void {
+  const o: Rect = { x: box.x, y: box.y, w: box.w, h: box.h };
+  followPointer(
+    e,
+    (dx, dy) => {
+      Object.assign(box, resizeBlurRect(o, k, dx, dy, S.meta!.width, S.meta!.height));
+      renderBlurBoxes();
+    },
+    () => renderBlurList(),
+  );
+}
+
+/** "Chèn Blur": a box in the language's cover colour, centred, for 3 s from the playhead. */
+export function addBlur(): void {
+  if (!hasVideo()) return;
+  const meta = S.meta!;
+  const token = languageStyleBundle().blur;
+  const box: BlurBox = {
+    id: nextUid(),
+    ...newBlurPlacement(meta.width, meta.height, stageVideo().currentTime || 0, effectiveSourceEnd(), meta.duration),
+    fill: token.color,
+    styleToken: copyToken(token),
+    ord: BLUR_LAYER_BASE + S.blurs.length,
+  };
+  S.blurs.push(box);
+  normalizeBlurBottomLayer();
+  selectElement('blur', box.id);
+  setStatus(BLUR_ADDED_STATUS);
+}
+
+/** Delete or Backspace with a blur box selected; false when none is. */
+export function deleteSelectedBlur(): boolean {
+  const box = curBlur();
+  if (!box) return false;
+  S.blurs = S.blurs.filter((b) => b !== box);
+  S.selBlur = null;
+  renderAllOverlays();
+  renderBlurList();
+  renderTimeline();
+  hideBlurProps();
+  showPanel(null);
+  setStatus('🗑️ Đã xóa vùng blur');
+  return true;
+}

@@ -1,0 +1,172 @@
+// The blur panel ("Vùng Blur"): the selected box's times, cover style and whole-video switch, and one chip
+// per blur box.
+
+import { byId } from '../chrome/dom';
+import { copyToken, languageStyleBundle } from '../jobs/style-bundles';
+import { S, normalizeTimelineEnd } from '../project/state';
+import { isWholeVideoBlur } from './activity';
+import { curBlur } from './blur-boxes';
+import { renderAllOverlays } from './overlays';
+import { selectElement } from './selection';
+import { fmt } from './time-format';
+import { renderTimeline } from './timeline';
+
+export const BLUR_KIND_FILL = 'fill';
+export const BLUR_KIND_CLEAR = 'clear';
+
+interface BlurControls {
+  props: HTMLElement;
+  start: HTMLInputElement;
+  end: HTMLInputElement;
+  kind: HTMLSelectElement;
+  whole: HTMLInputElement;
+  list: HTMLElement;
+}
+
+let controls: BlurControls | null = null;
+
+function field(label: string, control: HTMLElement): HTMLLabelElement {
+  const row = document.createElement('label');
+  row.className = 'field';
+  const text = document.createElement('span');
+  text.className = 'field-label';
+  text.textContent = label;
+  row.append(text, control);
+  return row;
+}
+
+function timeInput(id: string): HTMLInputElement {
+  const input = document.createElement('input');
+  input.type = 'number';
+  input.id = id;
+  input.step = '0.1';
+  input.min = '0';
+  return input;
+}
+
+/** Builds the panel's controls inside its section. */
+export function bindBlurPanel(): void {
+  const props = document.createElement('div');
+  props.id = 'blurProps';
+  props.className = 'blur-props';
+  props.hidden = true;
+  const start = timeInput('blurStart');
+  const end = timeInput('blurEnd');
+  const kind = document.createElement('select');
+  kind.id = 'blurKind';
+  kind.append(new Option('🎨 Màu đặc trưng ngôn ngữ', BLUR_KIND_FILL), new Option('🌫️ Blur trong suốt', BLUR_KIND_CLEAR));
+  const whole = document.createElement('input');
+  whole.type = 'checkbox';
+  whole.id = 'blurWhole';
+  const wholeRow = document.createElement('label');
+  wholeRow.className = 'check-row';
+  wholeRow.append(whole, ' Blur suốt cả video');
+  const times = document.createElement('div');
+  times.className = 'field-pair';
+  times.append(field('Từ giây', start), field('Đến giây', end));
+  props.append(times, field('Kiểu che', kind), wholeRow);
+  const list = document.createElement('div');
+  list.id = 'blurList';
+  list.className = 'chip-list';
+  byId('secBlur').append(props, list);
+  controls = { props, start, end, kind, whole, list };
+
+  start.addEventListener('change', () => editTime('start', start.value));
+  end.addEventListener('change', () => editTime('end', end.value));
+  kind.addEventListener('change', () => editKind(kind.value === BLUR_KIND_FILL));
+  whole.addEventListener('change', () => editWhole(whole.checked));
+}
+
+function parsed(value: string): number {
+  const n = Number.parseFloat(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function editTime(which: 'start' | 'end', value: string): void {
+  const box = curBlur();
+  if (!box) return;
+  if (which === 'start') box.start = parsed(value);
+  else box.end = normalizeTimelineEnd(parsed(value), S.meta?.duration);
+  renderBlurList();
+  renderTimeline();
+  renderAllOverlays();
+}
+
+function editKind(filled: boolean): void {
+  const box = curBlur();
+  if (!box) return;
+  if (filled) {
+    const token = languageStyleBundle().blur;
+    box.fill = token.color;
+    box.styleToken = copyToken(token);
+  } else {
+    box.fill = '';
+    delete box.styleToken;
+  }
+  box.styleEdited = true;
+  renderAllOverlays();
+  renderTimeline();
+}
+
+function editWhole(whole: boolean): void {
+  const box = curBlur();
+  if (!box) return;
+  if (whole) {
+    box.start = null;
+    box.end = null;
+  } else {
+    box.start = 0;
+    box.end = S.meta?.duration ?? null;
+  }
+  showBlurProps();
+  renderBlurList();
+  renderTimeline();
+  renderAllOverlays();
+}
+
+function timeText(t: number | null): string {
+  return typeof t === 'number' && Number.isFinite(t) ? String(t) : '';
+}
+
+/** Fills the panel from the selected box. */
+export function showBlurProps(): void {
+  const box = curBlur();
+  if (!controls) return;
+  if (!box) {
+    hideBlurProps();
+    return;
+  }
+  const c = controls;
+  c.props.hidden = false;
+  c.start.value = timeText(box.start);
+  c.end.value = timeText(box.end);
+  c.kind.value = box.fill ? BLUR_KIND_FILL : BLUR_KIND_CLEAR;
+  c.whole.checked = isWholeVideoBlur(box);
+}
+
+export function hideBlurProps(): void {
+  if (controls) controls.props.hidden = true;
+}
+
+/** "Blur 2 · 0:03–0:05", or "Blur 1 · cả video". */
+export function blurChipLabel(position: number, start: number | null, end: number | null): string {
+  const span = start == null && end == null ? 'cả video' : `${fmt(start)}–${fmt(end)}`;
+  return `Blur ${position} · ${span}`;
+}
+
+/** One chip per blur box in list order; the selected one highlighted; pressing one selects its box. */
+export function renderBlurList(): void {
+  if (!controls) return;
+  const chips = S.blurs.map((box, i) => {
+    const chip = document.createElement('button');
+    chip.type = 'button';
+    chip.className = 'chip';
+    chip.textContent = blurChipLabel(i + 1, box.start, box.end);
+    const selected = box.id === S.selBlur;
+    chip.classList.toggle('active', selected);
+    chip.setAttribute('aria-pressed', String(selected));
+    chip.addEventListener('click', () => selectElement('blur', box.id));
+    return chip;
+  });
+  controls.list.replaceChildren(...chips);
+}
