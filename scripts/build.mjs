@@ -20,8 +20,8 @@ await build({
   sourcemap: 'inline',
   logLevel: 'warning',
 });
-for (const file of ['index.html', 'boot.html', 'styles.css']) {
-  cpSync(path.join(root, 'app/editor', file), path.join(out, 'editor', file));
+for (const file of ['index.html', 'boot.html', 'styles.css', 'stage/stage.css']) {
+  cpSync(path.join(root, 'app/editor', file), path.join(out, 'editor', path.basename(file)));
 }
 
 await build({

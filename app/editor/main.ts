@@ -6,6 +6,7 @@ import { connectBridge, sendInternal } from './platform/bridge';
 import { initStore } from './platform/store';
 import { bindVideoEntry } from './project/video-entry';
 import { bindResponsiveLayout } from './stage/layout-scheduler';
+import { bindStage } from './stage/stage-interaction';
 
 async function start(): Promise<void> {
   const { api, boot } = await connectBridge();
@@ -16,6 +17,7 @@ async function start(): Promise<void> {
   bindFrame();
   bindVideoEntry();
   bindResponsiveLayout();
+  bindStage();
   document.documentElement.dataset.ready = 'true';
 }
 
