@@ -15,8 +15,20 @@ function isPanelName(kind: unknown): kind is PanelName {
   return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(PANEL_SECTIONS, kind);
 }
 
+/** Showing the text or image section leaves only that kind's selection standing; any other clears them. */
+function clearSelectionsFor(shown: PanelName | null): void {
+  if (shown === 'text' || shown === 'image') {
+    S.selBlur = null;
+    S.selTrans = null;
+    S.capSelected = false;
+  }
+  if (shown !== 'text') S.selText = null;
+  if (shown !== 'image') S.selImage = null;
+}
+
 export function showPanel(kind: unknown): void {
   const shown = isPanelName(kind) ? kind : null;
+  clearSelectionsFor(shown);
   for (const [name, id] of Object.entries(PANEL_SECTIONS)) byId(id).hidden = name !== shown;
   byId('panelHint').hidden = shown !== null;
   S.activePanel = shown;

@@ -2,9 +2,14 @@
 // caption style values, active language, zoom and identifier counter stay.
 
 import { showPanel } from '../chrome/side-panel';
+import { hideBlurProps, renderBlurList } from '../stage/blur-panel';
+import { renderAllOverlays } from '../stage/overlays';
+import { peekBadgeUpdate } from '../stage/peek';
+import { resetPeek } from '../stage/peek-state';
 import { S } from './state';
 
 export function clearProjectForFreshVideo(): void {
+  resetPeek();
   S.trimStart = 0;
   S.trimEndRatio = null;
   S.blurs = [];
@@ -20,5 +25,9 @@ export function clearProjectForFreshVideo(): void {
   S.capSelected = false;
   S.capOrd = null;
   S.languageJob = null;
+  renderAllOverlays();
+  renderBlurList();
+  hideBlurProps();
+  peekBadgeUpdate();
   showPanel(null);
 }

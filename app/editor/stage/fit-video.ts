@@ -4,6 +4,7 @@
 import type { DisplayLayout } from '../../shared/canvas-layout';
 import { byId } from '../chrome/dom';
 import { S } from '../project/state';
+import { renderAllOverlays } from './overlays';
 import { stageVideo } from './player';
 import { SIDE_PANEL_MIN_WIDTH, sourceScale, stageFit } from './stage-geometry';
 
@@ -44,6 +45,7 @@ export function fitVideo(): void {
   const video = stageVideo();
   video.style.width = `${c.w}px`;
   video.style.height = `${c.h}px`;
+  renderAllOverlays();
 }
 
 /** Source pixels → screen pixels for overlays, and the on-screen rectangle of the video picture. */
