@@ -232,6 +232,20 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     assert.deepEqual(line, { cut: true, title: message, overflow: 'ellipsis' });
   });
 
+  it('a file without a picture is refused with the probe message and the stage keeps the previous video', async () => {
+    const srcBefore = await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).src);
+    const audio = makeClip(path.join(media, 'chỉ có tiếng.mp4'), { audioOnly: true, duration: 1 });
+    scriptDialogs(app, [[audio]]);
+    await page.click('#btnOpen');
+    await until('the probe failure', async () => (await statusText(page)).startsWith('❌ ffprobe missing video metadata: {'));
+    const after = await page.evaluate(() => ({
+      tone: document.getElementById('status')!.dataset.tone,
+      src: (document.getElementById('video') as HTMLVideoElement).src,
+      stage: !document.getElementById('videoWrap')!.hidden,
+    }));
+    assert.deepEqual(after, { tone: 'error', src: srcBefore, stage: true });
+  });
+
   it('header popovers: toggle, one at a time, below the button or above it without room, closed by Escape and outside clicks', async () => {
     const popup = (id: string) => page.evaluate((i) => {
       const el = document.getElementById(i)!;
