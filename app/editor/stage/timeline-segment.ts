@@ -1,0 +1,42 @@
+// One segment on a timeline row: its place from the element's visible range, its label, colour and marks.
+
+import { S } from '../project/state.ts';
+import { isPeekHidden } from './peek-state.ts';
+import { currentTimeBase } from './time-base.ts';
+import { h, pxPerSec } from './timeline-dom.ts';
+import { segmentSpan } from './timeline-layout.ts';
+import type { RowKind, SegmentLook, TimelineElement } from './timeline-rows.ts';
+
+function isSelected(kind: RowKind, el: TimelineElement): boolean {
+  const id = (el as { id?: unknown }).id;
+  switch (kind) {
+    case 'blur':
+      return S.selBlur === id;
+    case 'trans':
+      return S.selTrans === id;
+    case 'text':
+      return S.selText === id;
+    case 'image':
+      return S.selImage === id;
+    case 'cap':
+      return S.capSelected;
+  }
+}
+
+function isHidden(kind: RowKind, el: TimelineElement): boolean {
+  const id = (el as { id?: unknown }).id;
+  return (kind === 'blur' || kind === 'trans') && typeof id === 'number' && isPeekHidden(kind, id);
+}
+
+/** Builds the segment of `el` from source `start` to `end` (its visible range). */
+export function makeSeg(kind: RowKind, start: number, end: number, look: SegmentLook, el: TimelineElement): HTMLElement {
+  const { left, width } = segmentSpan(currentTimeBase(), start, end, pxPerSec());
+  const seg = h('div', { className: `tl-seg tone-${look.tone}`, title: look.tooltip, dataset: { kind } }, h('span', { className: 'tl-seg-label' }, look.label));
+  const id = (el as { id?: unknown }).id;
+  if (typeof id === 'number') seg.dataset.id = String(id);
+  seg.style.left = `${left}px`;
+  seg.style.width = `${width}px`;
+  seg.classList.toggle('selected', isSelected(kind, el));
+  seg.classList.toggle('peek-hidden', isHidden(kind, el));
+  return seg;
+}

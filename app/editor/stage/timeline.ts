@@ -1,0 +1,151 @@
+// The timeline rebuild: ruler, Video row with its filmstrip, element rows with their order buttons, padding
+// rows. Every rebuild recreates all rows and segments from the project; segments hold no state.
+
+import { setIconLabel, type IconName } from '../icons/icons';
+import { fileUrl } from '../platform/file-url';
+import { S, normalizeUserElementEndBoundaries } from '../project/state.ts';
+import { normalizeBlurBottomLayer } from './blur-layer.ts';
+import { positionPlayhead } from './playhead.ts';
+import { fmt } from './time-format.ts';
+import { currentTimeBase, timelineDuration } from './time-base.ts';
+import {
+  h,
+  pxPerSec,
+  recalcFitPps,
+  syncTimelineHScroll,
+  timelineGutterPx,
+  trailingSpace,
+} from './timeline-dom.ts';
+import { filmstripTiles, rulerTicks } from './timeline-layout.ts';
+import { buildTimelineRows, rowOrderChange, segmentLook, type RowKind, type TimelineRow, type TimelineSource } from './timeline-rows.ts';
+import { makeSeg } from './timeline-segment.ts';
+
+/** The Video row and the element rows together are never fewer than this. */
+const MIN_ROWS = 3;
+
+const KIND_ICON: Record<RowKind | 'video', IconName> = {
+  blur: 'grid',
+  trans: 'translate',
+  text: 'text',
+  image: 'image',
+  cap: 'caption',
+  video: 'film',
+};
+
+/** The project as the timeline reads it. */
+export function timelineSource(): TimelineSource {
+  return {
+    blurs: S.blurs,
+    translates: S.translates,
+    texts: S.texts,
+    images: S.images,
+    hasCaptions: S.captions.length > 0,
+    captionChunks: S.captions,
+    capOrd: S.capOrd,
+  };
+}
+
+function rowLabel(kind: RowKind | 'video', text: string): HTMLElement {
+  const icon = h('span', { className: 'tl-label-icon' });
+  setIconLabel(icon, KIND_ICON[kind]);
+  return h('div', { className: 'tl-label', title: text }, icon, h('span', { className: 'tl-label-text' }, text));
+}
+
+function orderButton(text: string, title: string, name: string, onPress: () => void): HTMLButtonElement {
+  const button = h('button', { type: 'button', className: 'tl-ord', title }, text);
+  button.setAttribute('aria-label', name);
+  // The press belongs to the button alone: no selection, scrubbing or marquee starts under it.
+  button.addEventListener('pointerdown', (e) => e.stopPropagation());
+  button.addEventListener('click', (e) => {
+    e.stopPropagation();
+    onPress();
+  });
+  return button;
+}
+
+function applyRowOrder(row: TimelineRow, ord: number): void {
+  if (row.kind === 'cap') S.capOrd = ord;
+  else for (const item of row.items) (item.el as { ord?: number }).ord = ord;
+}
+
+function moveRow(rows: TimelineRow[], index: number, dir: -1 | 1): void {
+  const change = rowOrderChange(rows, index, dir);
+  if (!change) return;
+  applyRowOrder(rows[change.moved.row], change.moved.ord);
+  applyRowOrder(rows[change.other.row], change.other.ord);
+  renderTimeline();
+}
+
+function renderRuler(duration: number, pps: number): void {
+  const ticks = document.getElementById('tlTicks')!;
+  ticks.replaceChildren(
+    ...rulerTicks(duration).map((tick) => {
+      const node = h('div', { className: tick.end ? 'tl-tick end' : 'tl-tick' }, h('span', { className: 'tl-tick-label' }, tick.label));
+      node.style.left = `${tick.t * pps}px`;
+      return node;
+    }),
+  );
+}
+
+function renderVideoRow(duration: number, pps: number, trackWidth: number): void {
+  const barWidth = duration * pps;
+  const bar = h('div', { className: 'tl-video-bar' });
+  bar.style.width = `${barWidth}px`;
+  if (S.thumbs.length > 0) {
+    for (const tile of filmstripTiles(barWidth, S.meta?.width, S.meta?.height, S.thumbs.length)) {
+      const img = h('img', { className: 'tl-tile', src: fileUrl(S.thumbs[tile.thumb]), alt: '', draggable: false });
+      img.style.left = `${tile.from * barWidth}px`;
+      img.style.width = `${(tile.to - tile.from) * barWidth}px`;
+      bar.append(img);
+    }
+  }
+  bar.append(h('span', { className: 'tl-video-label' }, `🎀 ${fmt(duration)}`));
+  const track = h('div', { className: 'tl-track tl-video-track' }, bar);
+  track.style.width = `${trackWidth}px`;
+  document.getElementById('tlVideoRow')!.replaceChildren(rowLabel('video', 'Video'), track);
+}
+
+function elementRow(rows: TimelineRow[], index: number, trackWidth: number): HTMLElement {
+  const row = rows[index];
+  const label = rowLabel(row.kind, row.label);
+  label.append(
+    h(
+      'span',
+      { className: 'tl-ord-group' },
+      orderButton('▲', 'Đưa lên', 'Đưa lớp lên', () => moveRow(rows, index, -1)),
+      orderButton('▼', 'Đưa xuống', 'Đưa lớp xuống', () => moveRow(rows, index, 1)),
+    ),
+  );
+  const track = h('div', { className: 'tl-track' });
+  track.style.width = `${trackWidth}px`;
+  for (const item of row.items) track.append(makeSeg(item.kind, item.start, item.end, segmentLook(item), item.el));
+  return h('div', { className: `tl-row kind-${row.kind}`, dataset: { kind: row.kind } }, label, track);
+}
+
+function paddingRow(trackWidth: number): HTMLElement {
+  const track = h('div', { className: 'tl-track tl-pad-track' });
+  track.style.width = `${trackWidth}px`;
+  return h('div', { className: 'tl-row tl-pad-row' }, h('div', { className: 'tl-label' }), track);
+}
+
+/** Full rebuild from the project; nothing while no video is open. */
+export function renderTimeline(): void {
+  if (!S.file || !S.meta) return;
+  normalizeUserElementEndBoundaries(S.meta.duration);
+  normalizeBlurBottomLayer();
+  recalcFitPps();
+  const pps = pxPerSec();
+  const duration = timelineDuration();
+  const gutter = timelineGutterPx();
+  const trackWidth = duration * pps + trailingSpace();
+  document.getElementById('tlContent')!.style.width = `${gutter + trackWidth}px`;
+
+  renderRuler(duration, pps);
+  renderVideoRow(duration, pps, trackWidth);
+  const rows = buildTimelineRows(timelineSource(), currentTimeBase());
+  const padding = Array.from({ length: Math.max(0, MIN_ROWS - 1 - rows.length) }, () => paddingRow(trackWidth));
+  document.getElementById('tlRows')!.replaceChildren(...padding, ...rows.map((_, i) => elementRow(rows, i, trackWidth)));
+
+  positionPlayhead();
+  syncTimelineHScroll();
+}
