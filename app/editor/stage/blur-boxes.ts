@@ -20,7 +20,7 @@ import { appendPeekFrame, peekRightClick } from './peek';
 import { isPeekHidden } from './peek-state';
 import { stageVideo } from './player';
 import { selectElement } from './selection';
-import type { StackEntry } from './stacking';
+import { zOf, type StackEntry } from './stacking';
 import { effectiveSourceEnd } from './time-base';
 import { renderTimeline } from './timeline';
 
@@ -139,7 +139,7 @@ function blurLayerItems(): StackEntry<LayerItem>[] {
   const items: StackEntry<LayerItem>[] = [];
   for (const box of S.blurs) {
     const entry = drawn.get(box.id);
-    if (entry) items.push({ kind: 'blur', z: box.ord ?? box.id, item: entry });
+    if (entry) items.push({ kind: 'blur', z: zOf(box), item: entry });
   }
   return items;
 }
