@@ -20,6 +20,7 @@ import { resources } from './resources.ts';
 import { appDataDir, chooseProfileDir, classifyRun, needsInstanceLock, PRESET_PROFILE_ENV } from './run-profile.ts';
 import { shellOperations } from './shell-operations.ts';
 import { cleanupLumenoTemp, quitCleanup } from './temp-files.ts';
+import { endFilmstrips } from './video-thumbs.ts';
 
 /** Asks a QA or autotest run to open a loopback debugging port for a test harness. */
 const DEVTOOLS_PORT_ENV = 'LUMENO_DEVTOOLS_PORT';
@@ -77,14 +78,16 @@ async function main(): Promise<void> {
   }
   removeLegacyModels(profileDir);
 
-  let quitting = false;
+  let quitting: Promise<void> | null = null;
+  /** A second request to quit (a signal while the window closes) waits for the first one's clean-up. */
   async function quit(code = 0): Promise<never> {
-    if (!quitting) {
-      quitting = true;
+    quitting ??= (async () => {
       await mainWin?.shutdown().catch(() => {});
+      await endFilmstrips().catch(() => {});
       await quitCleanup().catch(() => {});
       lock?.release();
-    }
+    })();
+    await quitting;
     process.exit(code);
   }
   process.on('SIGINT', () => void quit(130));

@@ -50,6 +50,8 @@ export function thumbArgs(file: string, dir: string, plan: { duration: number; s
 }
 
 let requestCounter = 0;
+/** ffmpeg runs still making a strip; a newer request or quitting stops them. */
+const running = new Map<AbortController, Promise<ThumbStrip>>();
 
 function emptyStrip(duration: number, stale = false): ThumbStrip {
   return { dir: null, thumbs: [], count: 0, duration, stale };
@@ -60,16 +62,13 @@ async function listThumbs(dir: string): Promise<string[]> {
   return names.map((name) => path.join(dir, name));
 }
 
-/** Makes the filmstrip of a file; never fails (an empty strip instead). */
-export async function videoThumbs(request: ThumbRequest): Promise<ThumbStrip> {
-  const requestId = ++requestCounter;
-  const plan = thumbPlan(request?.duration, request?.start);
+async function makeStrip(requestId: number, file: string, plan: ReturnType<typeof thumbPlan>, signal: AbortSignal): Promise<ThumbStrip> {
   const dir = await createThumbDir();
   try {
-    await runTool(resources.ffmpeg, thumbArgs(String(request?.file ?? ''), dir, plan));
+    await runTool(resources.ffmpeg, thumbArgs(file, dir, plan), signal);
   } catch {
     await safeRemoveThumbDir(dir);
-    return emptyStrip(plan.duration);
+    return emptyStrip(plan.duration, requestCounter !== requestId);
   }
   if (requestCounter !== requestId) {
     await safeRemoveThumbDir(dir);
@@ -86,4 +85,28 @@ export async function videoThumbs(request: ThumbRequest): Promise<ThumbStrip> {
     await safeRemoveThumbDir(dir);
     return emptyStrip(plan.duration);
   }
+}
+
+/** Makes the filmstrip of a file; never fails (an empty strip instead). */
+export async function videoThumbs(request: ThumbRequest): Promise<ThumbStrip> {
+  const requestId = ++requestCounter;
+  // Older strips can only end stale now; stop their ffmpeg instead of letting it finish.
+  for (const controller of running.keys()) controller.abort();
+  const controller = new AbortController();
+  const plan = thumbPlan(request?.duration, request?.start);
+  const work = makeStrip(requestId, String(request?.file ?? ''), plan, controller.signal);
+  running.set(controller, work);
+  try {
+    return await work;
+  } finally {
+    running.delete(controller);
+  }
+}
+
+/** Before quitting: every running strip is stopped and its folder removed. */
+export async function endFilmstrips(): Promise<void> {
+  requestCounter++;
+  const runs = [...running];
+  for (const [controller] of runs) controller.abort();
+  await Promise.allSettled(runs.map(([, work]) => work));
 }

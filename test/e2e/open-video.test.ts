@@ -68,14 +68,18 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     return out;
   }
 
-  function ffmpegRunning(): boolean {
-    return processTree(app.proc.pid!).some((pid) => {
+  function ffmpegPids(): number[] {
+    return processTree(app.proc.pid!).filter((pid) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0].endsWith('ffmpeg');
       } catch {
         return false;
       }
     });
+  }
+
+  function ffmpegRunning(): boolean {
+    return ffmpegPids().length > 0;
   }
 
   before(async () => {
@@ -300,5 +304,15 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     await page.dispatchEvent('#winMax', 'dblclick');
     await page.waitForTimeout(1000);
     assert.equal(await maxButton(), 'Phóng to|Phóng to|false');
+  });
+
+  it('quitting while a filmstrip is being made ends its ffmpeg and leaves no folder behind', async () => {
+    scriptDialogs(app, [[heavy]]);
+    await page.click('#btnOpen');
+    await waitForStatus(page, 'Đã mở: heavy.mp4 — 480×270 → dọc 1080×1920 · nền tối, 2:00');
+    const pids = await until('the strip ffmpeg', () => ffmpegPids().length > 0 && ffmpegPids());
+    await app.close();
+    assert.deepEqual([...strips().keys()], []);
+    assert.deepEqual(pids.filter((pid) => existsSync(`/proc/${pid}`)), []);
   });
 });

@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { makeClip } from '../support/clips.ts';
+import { processTree } from '../support/sockets.ts';
 
 // Filmstrip folders go to the system temporary folder; point it at a private one for these tests.
 const temp = mkdtempSync(path.join(os.tmpdir(), 'lumeno-thumbs-'));
 process.env.TMPDIR = temp;
-const { thumbArgs, thumbPlan, videoThumbs } = await import('../../app/backend/video-thumbs.ts');
+const { endFilmstrips, thumbArgs, thumbPlan, videoThumbs } = await import('../../app/backend/video-thumbs.ts');
 const { getCurrentThumbDir, THUMB_DIR_PREFIX } = await import('../../app/backend/temp-files.ts');
 
 const media = mkdtempSync(path.join(temp, 'media-'));
@@ -81,4 +82,27 @@ test('a file ffmpeg cannot read yields an empty strip, still the only folder of 
   assert.deepEqual(strip.thumbs, []);
   assert.equal(strip.duration, 10);
   assert.deepEqual(stripFolders().filter((name) => name.startsWith(THUMB_DIR_PREFIX)), [path.basename(strip.dir!)]);
+});
+
+function ffmpegChildren(): number[] {
+  return processTree(process.pid).slice(1).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0].endsWith('ffmpeg');
+    } catch {
+      return false;
+    }
+  });
+}
+
+test('quitting stops a strip in the making: its ffmpeg ends and its folder goes', async () => {
+  const clip = makeClip(path.join(media, 'clip 20s.mp4'), { width: 320, height: 180, duration: 20, rate: 30 });
+  const before = stripFolders();
+  const strip = videoThumbs({ file: clip, duration: 20, start: 0 });
+  const deadline = Date.now() + 5000;
+  while (ffmpegChildren().length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(ffmpegChildren().length > 0, 'ffmpeg started');
+  await endFilmstrips();
+  assert.deepEqual(await strip, { dir: null, thumbs: [], count: 0, duration: 20, stale: true });
+  assert.deepEqual(ffmpegChildren(), []);
+  assert.deepEqual(stripFolders(), before);
 });
