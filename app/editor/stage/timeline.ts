@@ -9,14 +9,17 @@ import { positionPlayhead } from './playhead.ts';
 import { fmt } from './time-format.ts';
 import { currentTimeBase, timelineDuration } from './time-base.ts';
 import {
+  buildTimelineFrame,
   h,
   pxPerSec,
   recalcFitPps,
   syncTimelineHScroll,
+  syncZoomControl,
   timelineGutterPx,
+  timelineScrollArea,
   trailingSpace,
 } from './timeline-dom.ts';
-import { filmstripTiles, rulerTicks } from './timeline-layout.ts';
+import { clampZoom, filmstripTiles, rulerTicks, wheelZoom, zoomScrollOffset } from './timeline-layout.ts';
 import { buildTimelineRows, rowOrderChange, segmentLook, type RowKind, type TimelineRow, type TimelineSource } from './timeline-rows.ts';
 import { makeSeg } from './timeline-segment.ts';
 
@@ -148,4 +151,42 @@ export function renderTimeline(): void {
 
   positionPlayhead();
   syncTimelineHScroll();
+}
+
+/** Ctrl + wheel zooms about the pointer: the time under it stays under it. */
+function onWheel(e: WheelEvent): void {
+  if (!e.ctrlKey) return;
+  e.preventDefault();
+  const next = wheelZoom(S.zoom, e.deltaY < 0);
+  if (next === S.zoom || !S.file || !S.meta) return;
+  const scroll = timelineScrollArea();
+  const pointerInTrack = e.clientX - scroll.getBoundingClientRect().left - timelineGutterPx();
+  const oldPps = pxPerSec();
+  const oldScroll = scroll.scrollLeft;
+  S.zoom = next;
+  syncZoomControl();
+  renderTimeline();
+  scroll.scrollLeft = zoomScrollOffset(oldScroll, pointerInTrack, oldPps, pxPerSec());
+  syncTimelineHScroll();
+}
+
+/** Builds the timeline and binds its zoom, its horizontal scrolling and the wheel. */
+export function bindTimeline(): void {
+  buildTimelineFrame();
+  const scroll = timelineScrollArea();
+  const zoom = document.getElementById('tlZoom') as HTMLInputElement;
+  zoom.addEventListener('input', () => {
+    S.zoom = clampZoom(Number(zoom.value) || 1);
+    syncZoomControl();
+    renderTimeline();
+  });
+  const hscroll = document.getElementById('tlHScroll') as HTMLInputElement;
+  hscroll.addEventListener('input', () => {
+    scroll.scrollLeft = Number(hscroll.value) || 0;
+  });
+  scroll.addEventListener('scroll', () => {
+    positionPlayhead();
+    syncTimelineHScroll();
+  });
+  scroll.addEventListener('wheel', onWheel, { passive: false });
 }

@@ -1,0 +1,96 @@
+// The editor's keys: arrows seek, Space plays or pauses, Delete and Backspace delete the selection. A
+// focused control (a field, a button, a slider…) keeps its own behaviour for these keys.
+
+import { isModalOpen } from '../chrome/modal';
+import { showPanel } from '../chrome/side-panel';
+import { setStatus } from '../chrome/status';
+import { S } from '../project/state.ts';
+import { deleteSelectedBlur } from './blur-boxes';
+import { renderAllOverlays } from './overlays';
+import { seekBy, togglePlay } from './playback.ts';
+import { renderTimeline } from './timeline.ts';
+
+const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number']);
+
+/** Focus is where text is typed: a text field, a text area, editable text or a text-box role. */
+export function isTextEditingTarget(target: Element | null): boolean {
+  if (!target) return false;
+  if (target instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(target.type);
+  if (target instanceof HTMLTextAreaElement) return true;
+  return Boolean(target.closest('[contenteditable]:not([contenteditable="false"]), [role="textbox"]'));
+}
+
+/** Focus is on a control that has its own keys: anything typed into, a drop-down, a button, a link, a slider… */
+export function isUiControlTarget(target: Element | null): boolean {
+  if (!target) return false;
+  if (isTextEditingTarget(target)) return true;
+  if (target instanceof HTMLInputElement || target instanceof HTMLSelectElement) return true;
+  return Boolean(target.closest('button, a[href], [role="button"], [role="menuitem"], [role="slider"]'));
+}
+
+type BoxList = 'translates' | 'texts' | 'images';
+
+/** Removes the selected element of one kind; false when none of that kind is selected. */
+function deleteSelected(list: BoxList, selection: 'selTrans' | 'selText' | 'selImage', message: string): boolean {
+  const id = S[selection];
+  const lists = S as unknown as Record<BoxList, Array<{ id: number }>>;
+  if (id === null || !lists[list].some((el) => el.id === id)) return false;
+  lists[list] = lists[list].filter((el) => el.id !== id);
+  S[selection] = null;
+  renderAllOverlays();
+  renderTimeline();
+  showPanel(null);
+  setStatus(message);
+  return true;
+}
+
+function deleteCaptionTrack(): boolean {
+  if (!S.capSelected || S.captions.length === 0) return false;
+  S.captions = [];
+  S.capSelected = false;
+  renderAllOverlays();
+  renderTimeline();
+  showPanel(null);
+  setStatus('🗑️ Đã xóa toàn bộ caption');
+  return true;
+}
+
+/** Delete or Backspace: the first selection that applies goes. */
+export function deleteSelection(): boolean {
+  return (
+    deleteSelectedBlur() ||
+    deleteSelected('translates', 'selTrans', '🗑️ Đã xóa vùng dịch') ||
+    deleteSelected('texts', 'selText', '🗑️ Đã xóa chữ') ||
+    deleteSelected('images', 'selImage', '🗑️ Đã xóa ảnh') ||
+    deleteCaptionTrack()
+  );
+}
+
+/** Seek step of an arrow key: Ctrl 5 s (even with Shift), Shift 1 s, else 0.1 s. */
+export function arrowStep(e: { ctrlKey: boolean; shiftKey: boolean }): number {
+  return e.ctrlKey ? 5 : e.shiftKey ? 1 : 0.1;
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (e.defaultPrevented || !S.file || !S.meta || isModalOpen()) return;
+  if (isUiControlTarget(document.activeElement)) return;
+  switch (e.key) {
+    case 'ArrowRight':
+    case 'ArrowLeft':
+      e.preventDefault();
+      seekBy((e.key === 'ArrowRight' ? 1 : -1) * arrowStep(e));
+      break;
+    case ' ':
+      e.preventDefault();
+      togglePlay();
+      break;
+    case 'Delete':
+    case 'Backspace':
+      if (deleteSelection()) e.preventDefault();
+      break;
+  }
+}
+
+export function bindKeyboard(): void {
+  document.addEventListener('keydown', onKeyDown);
+}
