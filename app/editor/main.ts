@@ -7,6 +7,7 @@ import { initStore } from './platform/store';
 import { bindVideoEntry } from './project/video-entry';
 import { bindResponsiveLayout } from './stage/layout-scheduler';
 import { bindStage } from './stage/stage-interaction';
+import { bindTimelineAndPlayback } from './stage/timeline-start';
 
 async function start(): Promise<void> {
   const { api, boot } = await connectBridge();
@@ -18,6 +19,7 @@ async function start(): Promise<void> {
   bindVideoEntry();
   bindResponsiveLayout();
   bindStage();
+  bindTimelineAndPlayback();
   document.documentElement.dataset.ready = 'true';
 }
 
