@@ -10,6 +10,8 @@ import { byId } from '../chrome/dom';
 import { api } from '../platform/api';
 import { fitVideo } from '../stage/fit-video';
 import { loadStageVideo } from '../stage/player';
+import { renderTimeline } from '../stage/timeline';
+import { refreshTrimUi } from '../stage/trim-ui';
 import { openingMessage } from './opening-message';
 import { normalizeUserElementEndBoundaries, S } from './state';
 import { loadThumbs } from './thumbs';
@@ -29,8 +31,11 @@ function onVideoLoaded(filePath: string, meta: MediaMeta): void {
   byId('timeline').hidden = false;
   enableEditingControls();
   normalizeUserElementEndBoundaries(meta.duration);
+  // The filmstrip is asked for below, once the stage is laid out.
+  refreshTrimUi(false);
   setStatus(openingMessage(filePath, meta));
   fitVideo();
+  renderTimeline();
   nextFrame(fitVideo);
   showPanel(null);
   void loadThumbs();

@@ -1,8 +1,9 @@
-// The open video's filmstrip, requested once per open. Replies of older
+// The open video's filmstrip, requested on each open and after a trim change. Replies of older
 // requests, of another file or marked stale are dropped.
 
-import { normalizeTrimStart } from '../../shared/trims';
 import { api } from '../platform/api';
+import { timelineDuration, trimStartSec } from '../stage/time-base';
+import { renderTimeline } from '../stage/timeline';
 import { S } from './state';
 
 let generation = 0;
@@ -14,10 +15,12 @@ export async function loadThumbs(): Promise<void> {
   if (!file || !S.meta) return;
   const isCurrent = () => mine === generation && S.file === file;
   try {
-    const strip = await api().videoThumbs({ file, duration: S.meta.duration, start: normalizeTrimStart(S.trimStart) });
+    const strip = await api().videoThumbs({ file, duration: timelineDuration(), start: trimStartSec() });
     if (!isCurrent() || !strip || strip.stale) return;
     S.thumbs = Array.isArray(strip.thumbs) ? strip.thumbs.filter((t: unknown): t is string => typeof t === 'string') : [];
   } catch {
     // no pictures on the video track; nothing to report
+    return;
   }
+  renderTimeline();
 }

@@ -1,8 +1,10 @@
-// One stage layout pass per display frame, whatever the number of resizes.
+// One layout pass per display frame, whatever the number of resizes: the stage is refitted and the
+// timeline rebuilt at its new width.
 
 import { byId } from '../chrome/dom';
 import { S } from '../project/state';
 import { fitVideo } from './fit-video';
+import { renderTimeline } from './timeline';
 
 let pending = 0;
 
@@ -12,6 +14,7 @@ export function scheduleLayout(): void {
     pending = 0;
     if (!S.file || !S.meta) return;
     fitVideo();
+    renderTimeline();
   });
 }
 
