@@ -74,6 +74,8 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
   let lastMaximized = false;
   // While a toggle runs, its own bounds changes are not system maximise events.
   let toggling = 0;
+  // Toggles run one after another: each must see the state the previous one left.
+  let toggleQueue: Promise<unknown> = Promise.resolve();
   let closedNotified = false;
 
   async function windowBounds(win: Attached): Promise<Rect & { windowState: string }> {
@@ -206,15 +208,16 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
       const win = attached;
       if (win) await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'minimized' } });
     },
-    async toggleMaximize() {
-      const win = attached;
-      if (!win) return false;
+    toggleMaximize() {
       toggling++;
-      try {
-        return await toggle(win);
-      } finally {
+      const run = toggleQueue.then(async () => {
+        const win = attached;
+        return win ? toggle(win) : false;
+      });
+      toggleQueue = run.catch(() => {});
+      return run.finally(() => {
         toggling--;
-      }
+      });
     },
     async isMaximized() {
       const win = attached;

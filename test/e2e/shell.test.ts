@@ -125,6 +125,12 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     );
     assert.deepEqual(await page.evaluate(() => (window as any).maxFlags), [true, 'second:true', false, 'second:false']);
 
+    // Two toggles sent together (a double click) take turns: maximised, then back.
+    const both = await page.evaluate(() => Promise.all([(window as any).api.windowToggleMaximize(), (window as any).api.windowToggleMaximize()]));
+    assert.deepEqual(both, [true, false]);
+    const settled = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
+    assert.deepEqual([settled.width, settled.height], [before.width, before.height]);
+
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 600 } });
     const grown = await until(async () => {
       const b = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
