@@ -2,12 +2,14 @@
 
 import { API_OPERATIONS, type OperationKind } from '../shared/api.ts';
 import type { OperationTable } from './operation-types.ts';
+import { exportOperations } from './export-runner.ts';
 import { mediaOperations } from './media-operations.ts';
 import { ocrOperations } from './ocr-region.ts';
 import { translateOperations } from './translate.ts';
 
 const TABLES: OperationTable[] = [
   mediaOperations,
+  exportOperations,
   translateOperations,
   ocrOperations,
 ];

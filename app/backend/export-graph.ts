@@ -1,0 +1,301 @@
+// Turns an export record into one ffmpeg filter graph: every layer placed in source pixels and timed in
+// source seconds, then the head trim, the output length and the portrait canvas on the composed frame.
+
+import { existsSync } from 'node:fs';
+import { outputLayout, LANDSCAPE_BACKGROUND } from '../shared/canvas-layout.ts';
+import type { ExportBlur, ExportCaptionChunk, ExportOptions, ExportOverlay } from '../shared/export-options.ts';
+import { normalizeTrimStart } from '../shared/trims.ts';
+import { resources } from './resources.ts';
+
+export { normalizeTrimStart };
+
+/** Writes the captions as a new temporary subtitle file and returns its path. */
+export type SubtitleWriter = (captions: ExportCaptionChunk[], template: unknown, meta: ExportOptions['meta']) => string;
+
+/** What the graph needs from outside the record. */
+export interface GraphEnv {
+  fontsDir: string;
+  /** None until the caption writer exists; a record with captions then cannot be exported. */
+  writeSubtitles: SubtitleWriter | null;
+  exists(file: string): boolean;
+  /** Windows paths turn their backslashes into "/" inside the graph; elsewhere a backslash is a name character. */
+  windowsPaths: boolean;
+}
+
+export interface FfmpegGraph {
+  chains: string[];
+  lastLabel: string;
+  /** Extra input files in input order: input 1, 2, …; input 0 is the source video. */
+  inputs: string[];
+  /** The temporary subtitle file, or null without a caption layer. */
+  subtitlePath: string | null;
+}
+
+export const DEFAULT_GRAPH_ENV: GraphEnv = {
+  fontsDir: resources.fontsDir,
+  writeSubtitles: null,
+  exists: (file) => existsSync(file),
+  windowsPaths: process.platform === 'win32',
+};
+
+/** Captions go on top unless the project says otherwise. */
+const CAPTION_TOP_ORDER = Number.MAX_SAFE_INTEGER;
+/** Spare time around a blur window, so the branch covers every frame the overlay may show. */
+const BRANCH_LEAD_SEC = 0.05;
+/** A frosted panel's colour runs this long past its window. */
+const TINT_TAIL_SEC = 0.1;
+
+/** The shortest decimal that reads back to the same value: no exponent, no trailing zeros. */
+export function filterNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (value === 0) return '0';
+  const text = String(value);
+  const e = text.indexOf('e');
+  if (e < 0) return text;
+  const sign = value < 0 ? '-' : '';
+  const mantissa = text.slice(sign.length, e);
+  const dot = mantissa.indexOf('.');
+  const digits = mantissa.replace('.', '');
+  const point = (dot < 0 ? mantissa.length : dot) + Number(text.slice(e + 1));
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
+ * A path as a quoted option value inside the graph. Two readers take it apart: the graph reader ends a
+ * quoted run at "'", and the filter's option reader treats "\", "'", ":" and (in the first, unnamed
+ * option) "=" as its own. Each gets escaped for its reader; any other path keeps its exact form.
+ */
+export function filterPathValue(file: string, windowsPaths: boolean): string {
+  const plain = windowsPaths ? file.replace(/\\/g, '/') : file;
+  const optionLevel = plain.replace(/[\\':=]/g, (c) => `\\${c}`);
+  return `'${optionLevel.replace(/'/g, "'\\''")}'`;
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number';
+}
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** The enable option of a timed layer: on only inside its window when both ends are given. */
+function enableOption(start: unknown, end: unknown): string {
+  return isNumber(start) && isNumber(end) ? `:enable='between(t,${filterNumber(start)},${filterNumber(end)})'` : '';
+}
+
+/** The colour of a filled box as "0xRRGGBB" and its opacity. */
+export function fillColor(fill: string): { color: string; alpha: number } {
+  const rgb = /rgba?\(([^)]*)\)/i.exec(fill);
+  if (!rgb) return { color: `0x${fill.replace(/#/g, '').slice(0, 6)}`, alpha: 1 };
+  const parts = rgb[1].split(',').map((part) => Number(part.trim()));
+  const channel = (value: number | undefined) => clamp(Math.round(value ?? 0) || 0, 0, 255).toString(16).padStart(2, '0');
+  const alpha = finite(parts[3]) ? clamp(parts[3], 0, 1) : 1;
+  return { color: `0x${channel(parts[0])}${channel(parts[1])}${channel(parts[2])}`, alpha };
+}
+
+type Layer =
+  | { kind: 'blur'; order: number; blur: ExportBlur }
+  | { kind: 'trans' | 'image'; order: number; overlay: ExportOverlay & { pngPath: string } }
+  | { kind: 'caption'; order: number };
+
+function collectLayers(options: ExportOptions, env: GraphEnv): Layer[] {
+  const blurs = options.blurs ?? [];
+  const layers: Layer[] = blurs.map((blur, index) => ({ kind: 'blur', order: finite(blur.ord) ? blur.ord : index, blur }));
+  for (const overlay of options.translates ?? []) {
+    const pngPath = overlay.pngPath;
+    if (!pngPath || !env.exists(pngPath)) continue;
+    layers.push({
+      kind: overlay.overlayKind === 'image' ? 'image' : 'trans',
+      order: finite(overlay.ord) ? overlay.ord : 0,
+      overlay: { ...overlay, pngPath },
+    });
+  }
+  if (options.captions?.length) {
+    const capOrd = options.capOrd;
+    const asked = capOrd === undefined || capOrd === null ? CAPTION_TOP_ORDER : finite(capOrd) ? capOrd : 0;
+    const aboveBlurs = layers.some((layer) => layer.kind === 'blur')
+      ? Math.max(...layers.filter((layer) => layer.kind === 'blur').map((layer) => layer.order)) + 0.5
+      : 0;
+    layers.push({ kind: 'caption', order: Math.max(asked, aboveBlurs) });
+  }
+  // Array sort is stable: equal orders keep blur boxes, overlays, caption in collection order.
+  return layers.sort((a, b) => a.order - b.order);
+}
+
+/**
+ * A blur branch that runs only around its window. It takes every frame up to the window's end (then ends,
+ * and the overlay passes the video through) and does its costly work only inside the window; frames
+ * before the window are kept, cheaply, so that the overlay never waits for the branch's first frame while
+ * holding every decoded frame in memory.
+ */
+interface BranchWindow {
+  /** Leading filter of the branch, with its trailing comma; empty without a window. */
+  trim: string;
+  /** Enable option of the branch's costly filters. */
+  busy: string;
+  /** Option of the layer's overlay: pass the video through once the branch has ended. */
+  pass: string;
+  /** Duration option of a frosted panel's colour. */
+  tintDuration: string;
+}
+
+const NO_WINDOW: BranchWindow = { trim: '', busy: '', pass: '', tintDuration: '' };
+
+function branchWindow(blur: ExportBlur): BranchWindow {
+  const { start, end } = blur;
+  if (!finite(start) || !finite(end) || end < start) return NO_WINDOW;
+  const from = Math.max(0, start - BRANCH_LEAD_SEC).toFixed(3);
+  const to = (end + BRANCH_LEAD_SEC).toFixed(3);
+  return {
+    trim: `trim=end=${to},`,
+    busy: `:enable='between(t,${from},${to})'`,
+    pass: ':eof_action=pass',
+    tintDuration: `:d=${(end + TINT_TAIL_SEC).toFixed(3)}`,
+  };
+}
+
+/** Scalers that run on every frame of a branch: small pictures gain nothing from a thread crew. */
+const ONE_THREAD = ':threads=1';
+
+function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file: string) => number, env: GraphEnv): string[] {
+  const { x, y, w, h } = blur;
+  const at = `${filterNumber(x)}:${filterNumber(y)}`;
+  const en = enableOption(blur.start, blur.end);
+  const win = en ? branchWindow(blur) : NO_WINDOW;
+  const out = `v${n}`;
+
+  if (!blur.fill) {
+    const cell = Math.max(8, Math.round(Math.min(w, h) / 8));
+    const dw = Math.max(2, Math.round(w / cell));
+    const dh = Math.max(2, Math.round(h / cell));
+    const size = `${filterNumber(w)}:${filterNumber(h)}`;
+    return [
+      `[${label}]split[base${n}][crop${n}]`,
+      `[crop${n}]${win.trim}crop=${size}:${at},scale=${dw}:${dh}${ONE_THREAD},scale=${size}:flags=neighbor${ONE_THREAD},boxblur=6:1${win.busy}[bl${n}]`,
+      `[base${n}][bl${n}]overlay=${at}${win.pass}${en}[${out}]`,
+    ];
+  }
+
+  const { color, alpha } = fillColor(blur.fill);
+  const tint = `${color}@${filterNumber(alpha)}`;
+  const blurPx = blur.styleToken?.blurPx;
+  const r = isNumber(blurPx) && blurPx > 0 ? blurPx : 0;
+  const mask = blur.maskPngPath && env.exists(blur.maskPngPath) ? addInput(blur.maskPngPath) : null;
+  const border = blur.borderPngPath && env.exists(blur.borderPngPath) ? addInput(blur.borderPngPath) : null;
+
+  if (r <= 0 && mask === null) {
+    return [`[${label}]drawbox=x=${filterNumber(x)}:y=${filterNumber(y)}:w=${filterNumber(w)}:h=${filterNumber(h)}:color=${tint}:t=fill${en}[${out}]`];
+  }
+
+  // Every piece of the panel has exactly the same size: the mask merge refuses anything else.
+  const bw = Math.max(1, Math.round(w));
+  const bh = Math.max(1, Math.round(h));
+  const gblur = r > 0 ? `,gblur=sigma=${filterNumber(r)}${win.busy}` : '';
+  const chains = [
+    `[${label}]split[base${n}][crop${n}]`,
+    `[crop${n}]${win.trim}crop=${bw}:${bh}:${at}${gblur}[soft${n}]`,
+    `color=c=${tint}:s=${bw}x${bh}${win.tintDuration}[tint${n}]`,
+    `[soft${n}][tint${n}]overlay=0:0:format=auto${win.busy}[blraw${n}]`,
+  ];
+  let panel = `blraw${n}`;
+  if (mask !== null) {
+    chains.push(
+      `[${mask}:v]scale=${bw}:${bh},setsar=1,format=rgba,alphaextract[mask${n}]`,
+      `[blraw${n}]scale=${bw}:${bh}${ONE_THREAD},setsar=1,format=rgba[blrgba${n}]`,
+      `[blrgba${n}][mask${n}]alphamerge[blround${n}]`,
+    );
+    panel = `blround${n}`;
+  }
+  chains.push(`[base${n}][${panel}]overlay=${at}${win.pass}${en}[${border === null ? out : `vbase${n}`}]`);
+  if (border !== null) {
+    chains.push(`[${border}:v]scale=${bw}:${bh},format=rgba[border${n}]`, `[vbase${n}][border${n}]overlay=${at}${en}[${out}]`);
+  }
+  return chains;
+}
+
+function overlayChains(overlay: ExportOverlay, n: number, label: string, input: number): string[] {
+  const en = enableOption(overlay.start, overlay.end);
+  const { x, y, w, h } = overlay;
+  const out = `v${n}`;
+  if (!isNumber(w) || !isNumber(h) || w === 0 || h === 0) {
+    return [`[${label}][${input}:v]overlay=${filterNumber(x)}:${filterNumber(y)}${en}[${out}]`];
+  }
+  const size = `${Math.max(1, Math.round(w))}:${Math.max(1, Math.round(h))}`;
+  const rotate = overlay.rotate;
+  if (finite(rotate) && rotate !== 0) {
+    const a = ((rotate * Math.PI) / 180).toFixed(6);
+    const cx = Math.round(x + w / 2);
+    const cy = Math.round(y + h / 2);
+    return [
+      `[${input}:v]scale=${size},format=rgba,rotate=${a}:ow=rotw(${a}):oh=roth(${a}):fillcolor=none[ov${n}]`,
+      `[${label}][ov${n}]overlay=${cx}-w/2:${cy}-h/2${en}[${out}]`,
+    ];
+  }
+  return [`[${input}:v]scale=${size},format=rgba[ov${n}]`, `[${label}][ov${n}]overlay=${Math.round(x)}:${Math.round(y)}${en}[${out}]`];
+}
+
+function captionChain(options: ExportOptions, n: number, label: string, env: GraphEnv): { chain: string; subtitlePath: string } {
+  if (!env.writeSubtitles) throw new Error('captions cannot be exported: no subtitle writer');
+  const subtitlePath = env.writeSubtitles(options.captions ?? [], options.template, options.meta);
+  const sub = filterPathValue(subtitlePath, env.windowsPaths);
+  const fonts = filterPathValue(env.fontsDir, env.windowsPaths);
+  return { chain: `[${label}]subtitles=${sub}:fontsdir=${fonts}[v${n}]`, subtitlePath };
+}
+
+function canvasChain(options: ExportOptions, label: string): string | null {
+  if (options.canvas?.mode !== 'landscape-portrait') return null;
+  const layout = outputLayout(options.meta);
+  if (!layout) return null;
+  const { x, y, w, h } = layout.contentRect;
+  const color = `0x${(layout.background ?? LANDSCAPE_BACKGROUND).replace('#', '')}`;
+  return `[${label}]scale=${w}:${h}:flags=lanczos,pad=${layout.output.width}:${layout.output.height}:${x}:${y}:color=${color},setsar=1[vcanvas]`;
+}
+
+export function buildFfmpegArgs(options: ExportOptions, env: GraphEnv = DEFAULT_GRAPH_ENV): FfmpegGraph {
+  // Square pixels first: with an odd sample aspect ratio crops land a pixel off and the mask merge fails.
+  const chains = ['[0:v]setsar=1[v0sar]'];
+  const inputs: string[] = [];
+  const addInput = (file: string) => inputs.push(file);
+  let label = 'v0sar';
+  let subtitlePath: string | null = null;
+
+  collectLayers(options, env).forEach((layer, n) => {
+    if (layer.kind === 'blur') chains.push(...blurChains(layer.blur, n, label, addInput, env));
+    else if (layer.kind === 'caption') {
+      const caption = captionChain(options, n, label, env);
+      chains.push(caption.chain);
+      subtitlePath = caption.subtitlePath;
+    } else chains.push(...overlayChains(layer.overlay, n, label, addInput(layer.overlay.pngPath)));
+    label = `v${n}`;
+  });
+
+  const trim = normalizeTrimStart(options.trimStart);
+  if (trim !== 0) {
+    chains.push(`[${label}]trim=start=${filterNumber(trim)},setpts=PTS-STARTPTS[vtrim]`);
+    label = 'vtrim';
+  }
+  const duration = outputDurationOf(options);
+  if (duration !== null) {
+    chains.push(`[${label}]trim=duration=${filterNumber(duration)},setpts=PTS-STARTPTS[vdur]`);
+    label = 'vdur';
+  }
+  const canvas = canvasChain(options, label);
+  if (canvas) {
+    chains.push(canvas);
+    label = 'vcanvas';
+  }
+  return { chains, lastLabel: label, inputs, subtitlePath };
+}
+
+/** The output length after the head trim, at least 0.01 s; null = up to the end. */
+export function outputDurationOf(options: ExportOptions): number | null {
+  const duration = options.outputDuration;
+  return finite(duration) ? Math.max(0.01, duration) : null;
+}
