@@ -89,7 +89,6 @@ function onBoxPointerDown(e: PointerEvent, id: number): void {
     peekRightClick('blur', id);
     return;
   }
-  e.preventDefault();
   const handle = (e.target as HTMLElement).closest<HTMLElement>('[data-handle]');
   if (handle && S.selBlur === id) {
     startBlurResize(box, handle.dataset.handle as HandleName, e);

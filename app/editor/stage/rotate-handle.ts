@@ -33,7 +33,6 @@ export function appendRotateHandle(box: RotatableBox, onPress: (e: PointerEvent)
   handle.title = title;
   handle.addEventListener('pointerdown', (e) => {
     e.stopPropagation();
-    e.preventDefault();
     onPress(e);
   });
   overlayLayer().append(line, handle);

@@ -1,0 +1,279 @@
+// Blur boxes in the real window: adding, dragging with and without snapping, the whole-video switch, the
+// chip list, selection and temporary hiding by double right-clicks.
+
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
+import { makeClip } from '../support/clips.ts';
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  cls: string;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false>, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+const statusText = (page: Page) => page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
+
+/** Blur boxes drawn on the stage, in source pixels of the 540 × 960 clip. */
+async function drawnBoxes(page: Page): Promise<Box[]> {
+  return page.evaluate(() => {
+    const layer = document.getElementById('overlayLayer')!.getBoundingClientRect();
+    const kx = 540 / layer.width;
+    const ky = 960 / layer.height;
+    return [...document.querySelectorAll<HTMLElement>('.blur-box')].map((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: (r.left - layer.left) * kx, y: (r.top - layer.top) * ky, w: r.width * kx, h: r.height * ky, cls: el.className };
+    });
+  });
+}
+
+/** Screen point of a source point. */
+async function screenAt(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const layer = (await page.locator('#overlayLayer').boundingBox())!;
+  return { x: layer.x + (x * layer.width) / 540, y: layer.y + (y * layer.height) / 960 };
+}
+
+async function rightClick(page: Page, x: number, y: number): Promise<void> {
+  const p = await screenAt(page, x, y);
+  await page.mouse.click(p.x, p.y, { button: 'right' });
+}
+
+const near = (a: number, b: number, tol = 0.6) => assert.ok(Math.abs(a - b) <= tol, `${a} is not ${b}`);
+
+describe('blur boxes in the real window', { timeout: 120_000 }, () => {
+  let temp: string;
+  let app: RunningApp;
+  let page: Page;
+
+  before(async () => {
+    temp = tempDir('lumeno-e2e-blur-');
+    const clip = makeClip(path.join(temp, 'dọc.mp4'), { width: 540, height: 960, duration: 20, rate: 2 });
+    app = await launchApp({ env: { TMPDIR: temp } });
+    page = app.page!;
+    writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[clip]] }));
+    await page.click('#btnOpen');
+    await until('the video', async () => (await statusText(page)).startsWith('Đã mở'));
+    await until('the stage', () => page.evaluate(() => (document.getElementById('overlayLayer')?.getBoundingClientRect().width ?? 0) > 100));
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  it('"Chèn Blur" adds a selected box in the language colour with its panel and chip', async () => {
+    await page.click('#btnAddBlur');
+    assert.equal(await statusText(page), 'Đã thêm vùng blur — kéo di chuyển & kéo góc phải-dưới để resize 🥺');
+    const [box] = await drawnBoxes(page);
+    near(box.x, 180);
+    near(box.y, 420);
+    near(box.w, 180);
+    near(box.h, 120);
+    assert.match(box.cls, /selected/);
+    const panel = await page.evaluate(() => ({
+      section: !document.getElementById('secBlur')!.hidden,
+      hint: !document.getElementById('panelHint')!.hidden,
+      start: (document.getElementById('blurStart') as HTMLInputElement).value,
+      end: (document.getElementById('blurEnd') as HTMLInputElement).value,
+      kind: (document.getElementById('blurKind') as HTMLSelectElement).selectedOptions[0].text,
+      whole: (document.getElementById('blurWhole') as HTMLInputElement).checked,
+      chips: [...document.querySelectorAll('#blurList .chip')].map((c) => [c.textContent, c.classList.contains('active')]),
+      background: getComputedStyle(document.querySelector('.blur-box')!).backgroundColor,
+      handles: [...document.querySelectorAll('.blur-box .box-handle')].filter((h) => getComputedStyle(h).display !== 'none').length,
+    }));
+    assert.deepEqual(panel, {
+      section: true, hint: false, start: '0', end: '3', kind: '🎨 Màu đặc trưng ngôn ngữ', whole: false,
+      chips: [['Blur 1 · 0:00–0:03', true]], background: 'rgba(20, 20, 25, 0.72)', handles: 8,
+    });
+  });
+
+  it('dragging past the right edge stops on it; near the centre it snaps, with Alt it does not', async () => {
+    const from = await screenAt(page, 270, 480);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    const far = await screenAt(page, 270 + 600, 480);
+    await page.mouse.move(far.x, far.y, { steps: 4 });
+    await page.mouse.up();
+    let [box] = await drawnBoxes(page);
+    near(box.x + box.w, 540);
+    near(box.y, 420);
+
+    // bring its centre 3 screen pixels right of the frame's centre line
+    const layer = (await page.locator('#overlayLayer').boundingBox())!;
+    const centre = await screenAt(page, (box.x + box.w / 2), 480);
+    const target = layer.x + layer.width / 2 + 3;
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await page.mouse.move(target, centre.y, { steps: 5 });
+    const guide = await page.evaluate(() => {
+      const g = document.querySelector<HTMLElement>('.align-guide-v')!;
+      return g.hidden ? null : g.getBoundingClientRect().left;
+    });
+    await page.mouse.up();
+    [box] = await drawnBoxes(page);
+    near(box.x + box.w / 2, 270);
+    assert.ok(guide !== null && Math.abs(guide - (layer.x + layer.width / 2)) < 1.5, `guide at ${guide}`);
+    assert.equal(await page.evaluate(() => document.querySelector<HTMLElement>('.align-guide-v')!.hidden), true);
+
+    const start = await screenAt(page, 270, 480);
+    await page.keyboard.down('Alt');
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 3, start.y, { steps: 3 });
+    await page.mouse.up();
+    await page.keyboard.up('Alt');
+    [box] = await drawnBoxes(page);
+    near(box.x + box.w / 2, 270 + (3 * 540) / layer.width, 1);
+    assert.ok(Math.abs(box.x + box.w / 2 - 270) > 1);
+  });
+
+  it('"Blur suốt cả video" unticked gives 0 to the duration; ticked removes both times', async () => {
+    await page.click('#blurWhole');
+    const whole = await page.evaluate(() => [
+      (document.getElementById('blurStart') as HTMLInputElement).value,
+      (document.getElementById('blurEnd') as HTMLInputElement).value,
+      document.querySelector('#blurList .chip')!.textContent,
+    ]);
+    assert.deepEqual(whole, ['', '', 'Blur 1 · cả video']);
+    await page.click('#blurWhole');
+    const timed = await page.evaluate(() => [
+      (document.getElementById('blurStart') as HTMLInputElement).value,
+      Number((document.getElementById('blurEnd') as HTMLInputElement).value),
+      document.querySelector('#blurList .chip')!.textContent,
+    ]);
+    assert.equal(timed[0], '0');
+    near(timed[1] as number, 20, 0.1);
+    assert.match(timed[2] as string, /^Blur 1 · 0:00–0:(19|20)$/);
+  });
+
+  it('selecting a blur box leaves only it selected; pressing empty video clears the selection', async () => {
+    await page.click('#btnAddBlur');
+    let boxes = await drawnBoxes(page);
+    assert.deepEqual(boxes.map((b) => /selected/.test(b.cls)), [false, true]);
+    // move the new box clear of the first one
+    const from = await screenAt(page, 270, 480);
+    const to = await screenAt(page, 270, 780);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 3 });
+    await page.mouse.up();
+    boxes = await drawnBoxes(page);
+    near(boxes[1].y, 720, 1);
+    const first = await screenAt(page, boxes[0].x + 10, boxes[0].y + 10);
+    await page.mouse.click(first.x, first.y);
+    boxes = await drawnBoxes(page);
+    assert.deepEqual(boxes.map((b) => /selected/.test(b.cls)), [true, false]);
+    const chips = await page.evaluate(() => [...document.querySelectorAll('#blurList .chip')].map((c) => c.classList.contains('active')));
+    assert.deepEqual(chips, [true, false]);
+
+    const empty = await screenAt(page, 20, 20);
+    await page.mouse.click(empty.x, empty.y);
+    boxes = await drawnBoxes(page);
+    assert.deepEqual(boxes.map((b) => /selected/.test(b.cls)), [false, false]);
+    assert.equal(await page.evaluate(() => !document.getElementById('panelHint')!.hidden), true);
+  });
+
+  it('a double right-click hides a box and the badge counts it; again shows it; 800 ms apart only arms', async () => {
+    const boxes = await drawnBoxes(page);
+    const cx = boxes[1].x + boxes[1].w / 2;
+    const cy = boxes[1].y + boxes[1].h / 2;
+    await rightClick(page, cx, cy);
+    assert.equal(await statusText(page), '🖱️ Chuột phải LẦN NỮA để tạm ẩn vùng blur này nha anh');
+    await rightClick(page, cx, cy);
+    assert.equal(await statusText(page), '👻 Đã tạm ẩn vùng blur (còn viền mờ) — chuột phải 2 lần vào nó lần nữa để hiện lại nha anh');
+    const hidden = await page.evaluate(() => ({
+      badge: document.getElementById('peekBadge')!.hidden ? null : document.getElementById('peekBadge')!.textContent,
+      opacity: [...document.querySelectorAll<HTMLElement>('.blur-box')].map((b) => getComputedStyle(b).opacity),
+      frames: document.querySelectorAll('.peek-frame-blur').length,
+      segment: document.querySelector('.tl-seg.peek-hidden') !== null,
+    }));
+    assert.deepEqual(hidden, { badge: '👁 Hiện lại 1 element ẩn', opacity: ['1', '0.3'], frames: 1, segment: true });
+
+    await rightClick(page, cx, cy);
+    assert.equal(await statusText(page), '🖱️ Chuột phải LẦN NỮA để HIỆN LẠI vùng blur này nha anh');
+    await rightClick(page, cx, cy);
+    assert.equal(await statusText(page), '👀 Đã hiện lại vùng blur');
+    assert.equal(await page.evaluate(() => document.getElementById('peekBadge')!.hidden), true);
+
+    await rightClick(page, cx, cy);
+    await page.waitForTimeout(800);
+    await rightClick(page, cx, cy);
+    assert.equal(await statusText(page), '🖱️ Chuột phải LẦN NỮA để tạm ẩn vùng blur này nha anh');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.blur-box.peek-hidden').length), 0);
+  });
+
+  it('a double right-click on empty video, or the badge, shows every hidden box again', async () => {
+    const boxes = await drawnBoxes(page);
+    for (const b of boxes) {
+      await rightClick(page, b.x + 5, b.y + 5);
+      await rightClick(page, b.x + 5, b.y + 5);
+    }
+    assert.equal(await page.evaluate(() => document.getElementById('peekBadge')!.textContent), '👁 Hiện lại 2 element ẩn');
+    await rightClick(page, 10, 10);
+    await rightClick(page, 10, 10);
+    assert.equal(await statusText(page), '👀 Đã hiện lại 2 element tạm ẩn');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.blur-box.peek-hidden').length), 0);
+
+    await rightClick(page, boxes[0].x + 5, boxes[0].y + 5);
+    await rightClick(page, boxes[0].x + 5, boxes[0].y + 5);
+    await page.click('#peekBadge');
+    assert.equal(await statusText(page), '👀 Đã hiện lại 1 element tạm ẩn');
+    assert.equal(await page.evaluate(() => document.getElementById('peekBadge')!.hidden), true);
+  });
+  it('the top-left handle stops at 16 × 16 with the bottom-right corner fixed; "Kiểu che" switches the look', async () => {
+    let [first] = await drawnBoxes(page);
+    const inside = await screenAt(page, first.x + 20, first.y + 20);
+    await page.mouse.click(inside.x, inside.y);
+    const right = first.x + first.w;
+    const bottom = first.y + first.h;
+    const nw = (await page.locator('.blur-box.selected .handle-nw').boundingBox())!;
+    await page.mouse.move(nw.x + nw.width / 2, nw.y + nw.height / 2);
+    await page.mouse.down();
+    const past = await screenAt(page, right + 40, bottom + 40);
+    await page.mouse.move(past.x, past.y, { steps: 4 });
+    await page.mouse.up();
+    [first] = await drawnBoxes(page);
+    near(first.w, 16);
+    near(first.h, 16);
+    near(first.x + first.w, right);
+    near(first.y + first.h, bottom);
+
+    await page.selectOption('#blurKind', 'clear');
+    const look = await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.blur-box.selected')!;
+      const cs = getComputedStyle(el);
+      return { background: cs.backgroundColor, filter: cs.backdropFilter, shadow: cs.boxShadow };
+    });
+    assert.deepEqual(look, { background: 'rgba(255, 255, 255, 0.08)', filter: 'blur(10px)', shadow: 'none' });
+  });
+
+  it('Delete removes the selected box (also right after a panel control had the focus) and shows no section', async () => {
+    const boxes = await drawnBoxes(page);
+    const before = boxes.length;
+    const inside = await screenAt(page, boxes[0].x + 8, boxes[0].y + 8);
+    await page.mouse.click(inside.x, inside.y);
+    await page.keyboard.press('Delete');
+    assert.equal(await statusText(page), '🗑️ Đã xóa vùng blur');
+    assert.equal((await drawnBoxes(page)).length, before - 1);
+    const after = await page.evaluate(() => ({
+      hint: !document.getElementById('panelHint')!.hidden,
+      chips: [...document.querySelectorAll('#blurList .chip')].map((c) => c.textContent),
+      segments: document.querySelectorAll('.tl-seg[data-kind="blur"]').length,
+    }));
+    assert.deepEqual(after, { hint: true, chips: ['Blur 1 · 0:00–0:03'], segments: 1 });
+  });
+});
