@@ -276,4 +276,27 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     }));
     assert.deepEqual(after, { hint: true, chips: ['Blur 1 · 0:00–0:03'], segments: 1 });
   });
+  it('a blur segment selects its box on a press and hides it on a double right-click', async () => {
+    await page.click('#btnAddBlur');
+    const seg = page.locator('.tl-seg[data-kind="blur"]').first();
+    const id = await seg.getAttribute('data-id');
+    await seg.click();
+    const picked = await page.evaluate((segId) => ({
+      box: document.querySelector<HTMLElement>('.blur-box.selected')?.dataset.blurId,
+      seg: document.querySelector<HTMLElement>('.tl-seg.selected')?.dataset.id,
+      section: !document.getElementById('secBlur')!.hidden,
+      segId,
+    }), id);
+    assert.deepEqual(picked, { box: id, seg: id, section: true, segId: id });
+
+    const segment = page.locator(`.tl-seg[data-id="${id}"]`);
+    await segment.click({ button: 'right' });
+    await page.locator(`.tl-seg[data-id="${id}"]`).click({ button: 'right' });
+    assert.equal(await statusText(page), '👻 Đã tạm ẩn vùng blur (còn viền mờ) — chuột phải 2 lần vào nó lần nữa để hiện lại nha anh');
+    const marks = await page.evaluate((segId) => ({
+      seg: getComputedStyle(document.querySelector(`.tl-seg[data-id="${segId}"]`)!).opacity,
+      box: getComputedStyle(document.querySelector(`.blur-box[data-blur-id="${segId}"]`)!).opacity,
+    }), id);
+    assert.deepEqual(marks, { seg: '0.3', box: '0.5' });
+  });
 });

@@ -1,12 +1,12 @@
-// Brings up the stage's own controls: presses on empty video, right-clicks on the stage and on blur and
-// translation segments, "Chèn Blur", the blur panel and the hidden-boxes badge.
+// Brings up the stage's own controls: presses on empty video, right-clicks on the stage, presses on blur
+// and translation segments, "Chèn Blur", the blur panel and the hidden-boxes badge.
 
 import { byId } from '../chrome/dom';
 import { addBlur } from './blur-boxes';
 import { bindBlurPanel } from './blur-panel';
 import { hasVideo, overlayLayer } from './overlay-layer';
 import { peekBadgeUpdate, peekRightClick, peekVideoRightClick } from './peek';
-import { pressEmptyVideo } from './selection';
+import { pressEmptyVideo, selectElement } from './selection';
 
 export function bindStage(): void {
   overlayLayer();
@@ -21,18 +21,22 @@ export function bindStage(): void {
   });
   wrap.addEventListener('contextmenu', (e) => e.preventDefault());
   byId('btnAddBlur').addEventListener('click', addBlur);
-  bindSegmentRightClicks();
+  bindSegmentPresses();
 }
 
-/** Two right-clicks on a blur or translation segment toggle its box's hiding, as on the stage. */
-function bindSegmentRightClicks(): void {
+/**
+ * A press on a blur segment selects its box; two right-clicks on a blur or translation segment toggle its
+ * box's hiding, as on the stage.
+ */
+function bindSegmentPresses(): void {
   const timeline = byId('timeline');
   timeline.addEventListener('pointerdown', (e) => {
-    if (e.button !== 2) return;
     const seg = (e.target as HTMLElement).closest<HTMLElement>('.tl-seg');
     const kind = seg?.dataset.kind;
     const id = Number(seg?.dataset.id);
-    if ((kind === 'blur' || kind === 'trans') && Number.isInteger(id)) peekRightClick(kind, id);
+    if (!Number.isInteger(id)) return;
+    if (e.button === 2 && (kind === 'blur' || kind === 'trans')) peekRightClick(kind, id);
+    else if (e.button === 0 && kind === 'blur') selectElement('blur', id);
   });
   timeline.addEventListener('contextmenu', (e) => {
     if ((e.target as HTMLElement).closest('.tl-seg')) e.preventDefault();
