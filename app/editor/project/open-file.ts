@@ -8,6 +8,8 @@ import { setStatus } from '../chrome/status';
 import { enableEditingControls } from '../chrome/toolbar';
 import { byId } from '../chrome/dom';
 import { api } from '../platform/api';
+import { captionsBecameAvailable } from '../stage/blur-layer';
+import { renderBlurList } from '../stage/blur-panel';
 import { fitVideo } from '../stage/fit-video';
 import { loadStageVideo } from '../stage/player';
 import { renderTimeline } from '../stage/timeline';
@@ -34,8 +36,10 @@ function onVideoLoaded(filePath: string, meta: MediaMeta): void {
   // The filmstrip is asked for below, once the stage is laid out.
   refreshTrimUi(false);
   setStatus(openingMessage(filePath, meta));
+  captionsBecameAvailable();
   fitVideo();
   renderTimeline();
+  renderBlurList();
   nextFrame(fitVideo);
   showPanel(null);
   void loadThumbs();
