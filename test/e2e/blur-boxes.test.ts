@@ -158,6 +158,16 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     assert.equal(timed[0], '0');
     near(timed[1] as number, 20, 0.1);
     assert.match(timed[2] as string, /^Blur 1 · 0:00–0:(19|20)$/);
+
+    await page.fill('#blurStart', '1.5');
+    await page.press('#blurStart', 'Enter');
+    await page.fill('#blurEnd', '4.25');
+    await page.press('#blurEnd', 'Enter');
+    assert.equal(await page.evaluate(() => document.querySelector('#blurList .chip')!.textContent), 'Blur 1 · 0:01–0:04');
+    await page.fill('#blurStart', '0');
+    await page.press('#blurStart', 'Enter');
+    await page.click('#blurWhole');
+    await page.click('#blurWhole');
   });
 
   it('selecting a blur box leaves only it selected; pressing empty video clears the selection', async () => {
