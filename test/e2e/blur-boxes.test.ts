@@ -35,7 +35,7 @@ async function drawnBoxes(page: Page): Promise<Box[]> {
     const layer = document.getElementById('overlayLayer')!.getBoundingClientRect();
     const kx = 540 / layer.width;
     const ky = 960 / layer.height;
-    return [...document.querySelectorAll<HTMLElement>('.blur-box')].map((el) => {
+    return Array.from(document.querySelectorAll<HTMLElement>('.blur-box')).map((el) => {
       const r = el.getBoundingClientRect();
       return { x: (r.left - layer.left) * kx, y: (r.top - layer.top) * ky, w: r.width * kx, h: r.height * ky, cls: el.className };
     });
@@ -91,9 +91,9 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
       end: (document.getElementById('blurEnd') as HTMLInputElement).value,
       kind: (document.getElementById('blurKind') as HTMLSelectElement).selectedOptions[0].text,
       whole: (document.getElementById('blurWhole') as HTMLInputElement).checked,
-      chips: [...document.querySelectorAll('#blurList .chip')].map((c) => [c.textContent, c.classList.contains('active')]),
+      chips: Array.from(document.querySelectorAll('#blurList .chip')).map((c) => [c.textContent, c.classList.contains('active')]),
       background: getComputedStyle(document.querySelector('.blur-box')!).backgroundColor,
-      handles: [...document.querySelectorAll('.blur-box .box-handle')].filter((h) => getComputedStyle(h).display !== 'none').length,
+      handles: Array.from(document.querySelectorAll('.blur-box .box-handle')).filter((h) => getComputedStyle(h).display !== 'none').length,
     }));
     assert.deepEqual(panel, {
       section: true, hint: false, start: '0', end: '3', kind: '🎨 Màu đặc trưng ngôn ngữ', whole: false,
@@ -187,7 +187,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     await page.mouse.click(first.x, first.y);
     boxes = await drawnBoxes(page);
     assert.deepEqual(boxes.map((b) => /selected/.test(b.cls)), [true, false]);
-    const chips = await page.evaluate(() => [...document.querySelectorAll('#blurList .chip')].map((c) => c.classList.contains('active')));
+    const chips = await page.evaluate(() => Array.from(document.querySelectorAll('#blurList .chip')).map((c) => c.classList.contains('active')));
     assert.deepEqual(chips, [true, false]);
 
     const empty = await screenAt(page, 20, 20);
@@ -207,7 +207,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     assert.equal(await statusText(page), '👻 Đã tạm ẩn vùng blur (còn viền mờ) — chuột phải 2 lần vào nó lần nữa để hiện lại nha anh');
     const hidden = await page.evaluate(() => ({
       badge: document.getElementById('peekBadge')!.hidden ? null : document.getElementById('peekBadge')!.textContent,
-      opacity: [...document.querySelectorAll<HTMLElement>('.blur-box')].map((b) => getComputedStyle(b).opacity),
+      opacity: Array.from(document.querySelectorAll<HTMLElement>('.blur-box')).map((b) => getComputedStyle(b).opacity),
       frames: document.querySelectorAll('.peek-frame-blur').length,
       segment: document.querySelector('.tl-seg.peek-hidden') !== null,
     }));
@@ -281,7 +281,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     assert.equal((await drawnBoxes(page)).length, before - 1);
     const after = await page.evaluate(() => ({
       hint: !document.getElementById('panelHint')!.hidden,
-      chips: [...document.querySelectorAll('#blurList .chip')].map((c) => c.textContent),
+      chips: Array.from(document.querySelectorAll('#blurList .chip')).map((c) => c.textContent),
       segments: document.querySelectorAll('.tl-seg[data-kind="blur"]').length,
     }));
     assert.deepEqual(after, { hint: true, chips: ['Blur 1 · 0:00–0:03'], segments: 1 });
