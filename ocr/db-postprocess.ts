@@ -17,9 +17,11 @@ export interface DbOptions {
   maxCandidates: number;
   /** Shorter rectangle side below this (in map pixels) is noise. */
   minSize: number;
+  /** Level boxes of one line closer than this many line heights become one box; 0 keeps them apart. */
+  joinGap: number;
 }
 
-export const DB_DEFAULTS: DbOptions = { thresh: 0.3, boxThresh: 0.6, unclipRatio: 1.5, maxCandidates: 1000, minSize: 3 };
+export const DB_DEFAULTS: DbOptions = { thresh: 0.3, boxThresh: 0.6, unclipRatio: 1.5, maxCandidates: 1000, minSize: 3, joinGap: 0 };
 
 export interface DetectedBox {
   /** Integer corners in image pixels: top-left, top-right, bottom-right, bottom-left. */
@@ -214,6 +216,54 @@ export function readingOrder<T extends { quad: Quad }>(boxes: readonly T[]): T[]
   return out;
 }
 
+function bounds(quad: Quad): { left: number; top: number; right: number; bottom: number } {
+  const xs = quad.map((p) => p[0]);
+  const ys = quad.map((p) => p[1]);
+  return { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };
+}
+
+/** Nearly level: the top edge rises or falls by under a tenth of its length. */
+function level(quad: Quad): boolean {
+  return Math.abs(quad[1][1] - quad[0][1]) <= 0.1 * Math.abs(quad[1][0] - quad[0][0]);
+}
+
+/**
+ * Joins level boxes that continue one line: a line of text often breaks into two regions at a
+ * wide gap (after a comma or colon), and each half read alone loses its context.
+ */
+export function joinLineParts<T extends { quad: Quad; score: number }>(boxes: readonly T[], maxGap: number): Array<{ quad: Quad; score: number }> {
+  const out: Array<{ quad: Quad; score: number }> = boxes.map((b) => ({ quad: b.quad, score: b.score }));
+  for (let joined = true; joined; ) {
+    joined = false;
+    outer: for (let i = 0; i < out.length; i++) {
+      for (let j = 0; j < out.length; j++) {
+        if (i === j || !level(out[i].quad) || !level(out[j].quad)) continue;
+        const a = bounds(out[i].quad);
+        const b = bounds(out[j].quad);
+        const ha = a.bottom - a.top;
+        const hb = b.bottom - b.top;
+        const overlap = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        const gap = b.left - a.right;
+        if (b.left < a.left || overlap < 0.6 * Math.min(ha, hb) || Math.max(ha, hb) > 1.5 * Math.min(ha, hb) || gap > maxGap * Math.max(ha, hb)) continue;
+        const left = a.left;
+        const right = Math.max(a.right, b.right);
+        const top = Math.min(a.top, b.top);
+        const bottom = Math.max(a.bottom, b.bottom);
+        const wa = a.right - a.left;
+        const wb = b.right - b.left;
+        out[i] = {
+          quad: [[left, top], [right, top], [right, bottom], [left, bottom]],
+          score: (out[i].score * wa + out[j].score * wb) / (wa + wb),
+        };
+        out.splice(j, 1);
+        joined = true;
+        break outer;
+      }
+    }
+  }
+  return out;
+}
+
 /**
  * Text boxes in the pixels of the image the map was computed for (`imageW` × `imageH`),
  * in reading order.
@@ -243,5 +293,5 @@ export function extractBoxes(
     if (w <= 3 || h <= 3) continue;
     boxes.push({ quad, score });
   }
-  return readingOrder(boxes);
+  return readingOrder(options.joinGap > 0 ? joinLineParts(boxes, options.joinGap) : boxes);
 }

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type ort from 'onnxruntime-node';
 import { charsetFromDictionary, ctcGreedyDecode } from './ctc-decode.ts';
-import { DB_DEFAULTS, extractBoxes } from './db-postprocess.ts';
+import { DB_DEFAULTS, extractBoxes, type DbOptions } from './db-postprocess.ts';
 import { CODE_ENGINE_FAILED, CODE_NOT_AN_IMAGE, CODE_UNREADABLE, failure, itemsReply, type EngineItem, type EngineReply } from './protocol.ts';
 import { rasterFromPng, type Raster } from './raster.ts';
 import { detectionSize, detectionTensor, lineStrip, recognitionTensor, REC_HEIGHT } from './tensors.ts';
@@ -27,7 +27,14 @@ const SESSION_OPTIONS: ort.InferenceSession.SessionOptions = {
   graphOptimizationLevel: 'all',
 };
 
-export async function createRecognizer(): Promise<Recognizer> {
+/** Reading settings; the defaults are the engine's. */
+export interface ReaderOptions {
+  detLimitSide: number;
+  db: DbOptions;
+}
+
+export async function createRecognizer(options: Partial<ReaderOptions> = {}): Promise<Recognizer> {
+  const { detLimitSide = DET_LIMIT_SIDE, db = DB_DEFAULTS } = options;
   // Loaded here, not at the top, so that a bundle of the engine loads them only where it reads.
   const [ort, { default: models }, png] = await Promise.all([
     import('onnxruntime-node'),
@@ -42,11 +49,11 @@ export async function createRecognizer(): Promise<Recognizer> {
   const charset = charsetFromDictionary(dictionary);
 
   async function readRaster(img: Raster): Promise<EngineItem[]> {
-    const size = detectionSize(img.width, img.height, DET_LIMIT_SIDE);
+    const size = detectionSize(img.width, img.height, detLimitSide);
     const detOut = await det.run({ [det.inputNames[0]]: new ort.Tensor('float32', detectionTensor(img, size), [1, 3, size.height, size.width]) });
     const prob = detOut[det.outputNames[0]].data as Float32Array;
     const items: EngineItem[] = [];
-    for (const { quad } of extractBoxes(prob, size.width, size.height, img.width, img.height, DB_DEFAULTS)) {
+    for (const { quad } of extractBoxes(prob, size.width, size.height, img.width, img.height, db)) {
       const strip = lineStrip(quad);
       const input = new ort.Tensor('float32', recognitionTensor(img, strip), [1, 3, REC_HEIGHT, strip.tensorWidth]);
       const out = (await rec.run({ [rec.inputNames[0]]: input }))[rec.outputNames[0]];

@@ -1,0 +1,194 @@
+// The engine driver against small scripted engines: readiness, the request line, reply
+// parsing over chunks and log lines, codes, time-out, and the process ended every time.
+
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { findOcrEngine, paddleItemRegions, PADDLE_MISSING, PADDLE_TIMEOUT, runOcrEngine, type OcrEngine } from '../../app/backend/ocr-engine.ts';
+import type { PaddleResult } from '../../app/shared/ocr-results.ts';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'ocr-driver-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+let scripts = 0;
+/** A scripted engine: `body` runs with `lines` (request lines so far), `out`, `err` and `onLine(cb)`. */
+function engine(body: string): OcrEngine & { pidFile: string } {
+  const file = path.join(dir, `engine_${++scripts}.mjs`);
+  const pidFile = file + '.pid';
+  writeFileSync(
+    file,
+    `import { writeFileSync } from 'node:fs';
+writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+const out = (s) => process.stdout.write(s);
+const err = (s) => process.stderr.write(s);
+const lines = [];
+const waiters = [];
+const onLine = (cb) => waiters.push(cb);
+let buf = '';
+process.stdin.on('data', (d) => { buf += d; let i; while ((i = buf.indexOf('\\n')) >= 0) { const l = buf.slice(0, i); buf = buf.slice(i + 1); lines.push(l); waiters.forEach((w) => w(l)); } });
+setInterval(() => {}, 1000);
+${body}
+`,
+  );
+  return { program: file, command: process.execPath, args: [file], cwd: dir, pidFile };
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function assertEnded(pidFile: string): Promise<void> {
+  const pid = Number(readFileSync(pidFile, 'utf8'));
+  for (let i = 0; i < 50; i++) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await wait(20);
+  }
+  assert.fail(`engine ${pid} still runs`);
+}
+
+const ITEM = '{"text":"第2步：打开","score":0.9,"box":[[0,0],[10,0],[10,5],[0,5]]}';
+
+describe('reading a reply', () => {
+  const cases: Array<[string, string, Partial<PaddleResult>]> = [
+    [
+      'answer in two chunks, a character cut between them',
+      `onLine(() => { const b = Buffer.from('{"code":100,"data":[${ITEM}]}\\n'); const cut = b.indexOf(Buffer.from('步')) + 1; process.stdout.write(b.subarray(0, cut)); setTimeout(() => process.stdout.write(b.subarray(cut)), 60); });
+out('OCR init completed.\\n');`,
+      { text: '第2步：打开', conf: 0.9, lines: 1 },
+    ],
+    [
+      'answer after log lines and broken JSON',
+      `onLine(() => out('loading models...\\n[INFO] ok\\n{"half": \\n{"nocode":1}\\n  {"code":100,"data":[${ITEM},{"text":"二","score":0.5}]}  \\n'));
+out('OCR init completed.\\n');`,
+      { text: '第2步：打开\n二', conf: 0.7, lines: 2 },
+    ],
+    ['code 101 is an empty result', `onLine(() => out('{"code":101,"data":"No text found"}\\n'));\nout('OCR init completed.\\n');`, { text: '', conf: 0, lines: 0, items: [] }],
+    ['another code is an empty result too', `onLine(() => out('{"code":203,"data":"bad image"}\\n'));\nout('OCR init completed.\\n');`, { text: '', lines: 0, items: [] }],
+    [
+      'odd items: missing text, score as text, box not a list',
+      `onLine(() => out('{"code":100,"data":[{"score":"0.9","box":5},null]}\\n'));\nout('OCR init completed.\\n');`,
+      { text: '\n', conf: 0, lines: 2, items: [{ text: '', score: 0 }, { text: '', score: 0 }] },
+    ],
+  ];
+  for (const [name, body, expected] of cases) {
+    test(name, async () => {
+      const eng = engine(body);
+      const result = await runOcrEngine(eng, '/tmp/x.png', 5000, 10_000);
+      for (const [key, value] of Object.entries(expected)) {
+        if (key === 'conf') assert.ok(Math.abs(result.conf - (value as number)) < 1e-9);
+        else assert.deepEqual(result[key as keyof PaddleResult], value, key);
+      }
+      await assertEnded(eng.pidFile);
+    });
+  }
+
+  test('the item box is kept as given', async () => {
+    const eng = engine(`onLine(() => out('{"code":100,"data":[${ITEM}]}\\n'));\nout('OCR init completed.\\n');`);
+    const result = await runOcrEngine(eng, '/tmp/x.png', 5000, 10_000);
+    assert.deepEqual(result.items[0].box, [[0, 0], [10, 0], [10, 5], [0, 5]]);
+  });
+});
+
+describe('readiness and the request', () => {
+  /** Answers with the request lines it got, 100 ms after the first. */
+  const echo = `onLine(() => setTimeout(() => out(JSON.stringify({ code: 100, data: [{ text: lines.join('|'), score: 1 }] }) + '\\n'), 100));\n`;
+  const cases: Array<[string, string]> = [
+    ['by a standard output text, twice', `out('PaddleOCR-json v1.4\\nOCR INIT completed\\n'); setTimeout(() => out('init completed again\\n'), 20);`],
+    ['by "anonymous pipe mode"', `out('running in Anonymous Pipe Mode\\n');`],
+    ['by a standard error text', `err('模型加载完成\\n');`],
+    ['by "Ready" on standard error', `err('Engine Ready.\\n');`],
+  ];
+  for (const [name, ready] of cases) {
+    test(name, async () => {
+      const result = await runOcrEngine(engine(echo + ready), '/data/图 1.png', 3000, 60_000);
+      assert.equal(result.text, JSON.stringify({ image_path: '/data/图 1.png' }), 'one request line');
+    });
+  }
+
+  test('by the fallback delay when the engine says nothing', async () => {
+    const result = await runOcrEngine(engine(echo), '/tmp/a.png', 3000, 150);
+    assert.equal(result.text, '{"image_path":"/tmp/a.png"}');
+  });
+});
+
+describe('endings', () => {
+  test('an engine that never answers times out and is killed', async () => {
+    const eng = engine(`out('OCR init completed.\\n');`);
+    const started = Date.now();
+    await assert.rejects(runOcrEngine(eng, '/tmp/a.png', 300, 10_000), { message: PADDLE_TIMEOUT });
+    assert.ok(Date.now() - started < 2000);
+    await assertEnded(eng.pidFile);
+  });
+
+  test('an engine that exits without answering fails at once', async () => {
+    const eng = engine(`out('OCR init completed.\\n'); onLine(() => process.exit(3));`);
+    await assert.rejects(runOcrEngine(eng, '/tmp/a.png', 10_000, 10_000), /without an answer/);
+  });
+
+  test('a missing engine and one that cannot start', async () => {
+    await assert.rejects(runOcrEngine({ program: path.join(dir, 'none.exe'), command: 'x', args: [], cwd: dir }, '/tmp/a.png'), { message: PADDLE_MISSING });
+    const file = path.join(dir, 'present.exe');
+    writeFileSync(file, '');
+    await assert.rejects(runOcrEngine({ program: file, command: path.join(dir, 'no-such-command'), args: [], cwd: dir }, '/tmp/a.png'), { code: 'ENOENT' });
+  });
+});
+
+describe('engine location', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'ocr-res-'));
+  after(() => rmSync(root, { recursive: true, force: true }));
+
+  test('the shipped engine on Windows where it exists, else ours', async () => {
+    const paddle = findOcrEngine(root, 'win32', false);
+    assert.equal(paddle.program, path.join(root, 'build', 'ocr', 'engine.js'), 'no shipped engine yet');
+    const exeDir = path.join(root, 'ocr', 'PaddleOCR-json_v1.4.1');
+    (await import('node:fs')).mkdirSync(exeDir, { recursive: true });
+    writeFileSync(path.join(exeDir, 'PaddleOCR-json.exe'), '');
+    assert.deepEqual(findOcrEngine(root, 'win32', false), {
+      program: path.join(exeDir, 'PaddleOCR-json.exe'),
+      command: path.join(exeDir, 'PaddleOCR-json.exe'),
+      args: ['--models_path=models'],
+      cwd: exeDir,
+    });
+    assert.equal(findOcrEngine(root, 'linux', false).command, process.execPath, 'a Windows program is not run elsewhere');
+  });
+
+  test('ours runs from source in development and from the bundle when built', () => {
+    assert.deepEqual(findOcrEngine(root, 'linux', true).args, ['--import', 'tsx', path.join(root, 'ocr', 'engine.ts')]);
+    assert.deepEqual(findOcrEngine(root, 'linux', false).args, [path.join(root, 'build', 'ocr', 'engine.js')]);
+  });
+});
+
+describe('mapping boxes to the frame', () => {
+  const result = (box: unknown): PaddleResult => ({ text: 'a', conf: 0.9, lines: 1, items: [{ text: 'a', score: 0.9, box: box as unknown[] }] });
+
+  test('points are divided by the enlargement and given a 4-pixel margin', () => {
+    const [item] = paddleItemRegions(result([[20, 10], [120, 10], [120, 50], [20, 50]]), 100, 200, 300, 100, 2, 2000);
+    assert.deepEqual(item, { text: 'a', score: 0.9, region: { x: 106, y: 201, w: 58, h: 28 } });
+  });
+
+  test('a 1,500-pixel-wide crop is enlarged by 2000 ÷ 1500, not 2', () => {
+    const [item] = paddleItemRegions(result([[400, 40], [1200, 40], [1200, 80], [400, 80]]), 0, 0, 1500, 200, 2, 2000);
+    assert.deepEqual(item.region, { x: 296, y: 26, w: 608, h: 38 });
+  });
+
+  test('corners outside the crop are clipped to it; regions are at least 2 × 2', () => {
+    const [outside] = paddleItemRegions(result([[-50, -50], [900, -50], [900, 500], [-50, 500]]), 10, 20, 300, 100, 2, 2000);
+    assert.deepEqual(outside.region, { x: 10, y: 20, w: 300, h: 100 });
+    const [tiny] = paddleItemRegions(result([[0, 0], [0, 0]]), 300, 100, 300, 100, 2, 2000);
+    assert.deepEqual(tiny.region, { x: 300, y: 100, w: 4, h: 4 });
+    const [edge] = paddleItemRegions(result([[600, 200], [600, 200]]), 0, 0, 300, 100, 2, 2000);
+    assert.deepEqual(edge.region, { x: 296, y: 96, w: 4, h: 4 });
+  });
+
+  test('an item without usable points keeps its fields and gets no region', () => {
+    for (const box of [undefined, [], [[1]], [['a', 'b']], 'box']) {
+      const [item] = paddleItemRegions(result(box), 0, 0, 100, 100, 2, 2000);
+      assert.equal(item.region, undefined);
+      assert.equal(item.text, 'a');
+    }
+  });
+});
