@@ -1,0 +1,36 @@
+// Small clips with burned-in captions, generated with ffmpeg at test time: every frame
+// carries its number at the top left, and a Chinese caption sits in the lower part.
+
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+
+export interface CaptionClipOptions {
+  width?: number;
+  height?: number;
+  /** Seconds. */
+  duration?: number;
+  rate?: number;
+  /** Caption lines; none leaves the caption out. */
+  lines?: string[];
+  fontSize?: number;
+}
+
+/** Where the caption is drawn: its top edge, as a fraction of the height. */
+export const CAPTION_TOP = 0.62;
+
+export function makeCaptionClip(file: string, options: CaptionClipOptions = {}): string {
+  const { width = 360, height = 640, duration = 3, rate = 25, lines = [], fontSize = 30 } = options;
+  const filters = [`drawtext=text='%{frame_num}':fontsize=${Math.round(height / 12)}:fontcolor=white:box=1:boxcolor=black:x=8:y=8`];
+  if (lines.length) {
+    const textFile = file + '.txt';
+    writeFileSync(textFile, lines.join('\n'));
+    filters.push(
+      `drawtext=textfile=${textFile}:font='Noto Sans CJK SC':fontsize=${fontSize}:fontcolor=white:borderw=3:bordercolor=black:line_spacing=12:x=(w-tw)/2:y=h*${CAPTION_TOP}`,
+    );
+  }
+  const source = `color=c=0x2a4d69:s=${width}x${height}:r=${rate}:d=${duration}`;
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-vf', filters.join(','), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(rate), '-pix_fmt', 'yuv420p', file], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  return file;
+}
