@@ -6,7 +6,8 @@ import { byId } from '../chrome/dom';
 import { setStatus } from '../chrome/status';
 import { setIconLabel } from '../icons/icons';
 import { S } from '../project/state.ts';
-import { isBlurActiveAt, isElementActiveAt, isTransActiveAt } from './activity.ts';
+import { activeSetSignature } from './active-set.ts';
+import { renderAllOverlays } from './overlays';
 import { stageVideo } from './player';
 import { isScrubbing, keepPlayheadVisible, movePlayheadUI, positionPlayhead, setTimeDisplay, videoPosition } from './playhead.ts';
 import { fmt } from './time-format.ts';
@@ -19,13 +20,6 @@ let seekInFlight = false;
 let commitHandle = 0;
 let frameHandle = 0;
 let lastActiveSignature = '';
-/** Redraws the blur, translation, text and image boxes on the stage; set by the stage. */
-let redrawBoxes: () => void = () => {};
-
-/** The stage hands over how to redraw its boxes when the active set changes during playback. */
-export function setPlaybackRedraw(redraw: () => void): void {
-  redrawBoxes = redraw;
-}
 
 function videoOpen(): boolean {
   return Boolean(S.file && S.meta);
@@ -102,7 +96,7 @@ export function commitSeek(): void {
 
 function onSeeked(): void {
   seekInFlight = false;
-  redrawBoxes();
+  renderAllOverlays();
   if (pendingSeek !== null) scheduleCommit();
 }
 
@@ -116,26 +110,14 @@ function onPositionReport(): void {
   if (!byId('trimEndPopup').hidden) refreshTrimEndPanel();
 }
 
-/** Ids of the active elements of each kind at the video position: changes exactly when the active set does. */
-export function activeSetSignature(t: number): string {
-  const d = S.meta?.duration;
-  const ids = (list: ReadonlyArray<{ id: number }>, active: (el: any) => boolean) => list.map((el) => (active(el) ? el.id : '')).join(',');
-  return [
-    ids(S.blurs, (b) => isBlurActiveAt(b, t, d)),
-    ids(S.translates, (b) => isTransActiveAt(b, t, d)),
-    ids(S.texts, (b) => isElementActiveAt(b, t, d)),
-    ids(S.images, (b) => isElementActiveAt(b, t, d)),
-  ].join('|');
-}
-
 /** One frame of playback: position report, and a redraw of the boxes only when the active set changed. */
 export function frameTick(): void {
   frameHandle = 0;
   onPositionReport();
-  const signature = activeSetSignature(videoPosition());
+  const signature = activeSetSignature(S, videoPosition(), S.meta?.duration);
   if (signature !== lastActiveSignature) {
     lastActiveSignature = signature;
-    redrawBoxes();
+    renderAllOverlays();
   }
   if (!stageVideo().paused) frameHandle = requestAnimationFrame(frameTick);
 }

@@ -5,6 +5,7 @@ import { setIconLabel, type IconName } from '../icons/icons';
 import { fileUrl } from '../platform/file-url';
 import { S, normalizeUserElementEndBoundaries } from '../project/state.ts';
 import { normalizeBlurBottomLayer } from './blur-layer.ts';
+import { renderAllOverlays } from './overlays';
 import { positionPlayhead } from './playhead.ts';
 import { fmt } from './time-format.ts';
 import { currentTimeBase, timelineDuration } from './time-base.ts';
@@ -77,6 +78,7 @@ function moveRow(rows: TimelineRow[], index: number, dir: -1 | 1): void {
   applyRowOrder(rows[change.moved.row], change.moved.ord);
   applyRowOrder(rows[change.other.row], change.other.ord);
   renderTimeline();
+  renderAllOverlays();
 }
 
 function renderRuler(duration: number, pps: number): void {
