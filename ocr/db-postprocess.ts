@@ -21,7 +21,7 @@ export interface DbOptions {
   joinGap: number;
 }
 
-export const DB_DEFAULTS: DbOptions = { thresh: 0.3, boxThresh: 0.6, unclipRatio: 1.5, maxCandidates: 1000, minSize: 3, joinGap: 0 };
+export const DB_DEFAULTS: DbOptions = { thresh: 0.3, boxThresh: 0.6, unclipRatio: 1.8, maxCandidates: 1000, minSize: 3, joinGap: 1 };
 
 export interface DetectedBox {
   /** Integer corners in image pixels: top-left, top-right, bottom-right, bottom-left. */

@@ -102,7 +102,7 @@ describe('text boxes from the probability map', () => {
 
   test('a region is grown by the unclip distance and scaled to the image', () => {
     // 21 × 5 map pixels (centres 10..30 × 10..14): rectangle 20 × 4, grown by 20·4·1.5 / 48 = 2.5 per side.
-    const boxes = extractBoxes(map(64, 32, [[10, 10, 30, 14, 0.9]]), 64, 32, 128, 64, { ...DB_DEFAULTS, unclipRatio: 1.5 });
+    const boxes = extractBoxes(map(64, 32, [[10, 10, 30, 14, 0.9]]), 64, 32, 128, 64, { ...DB_DEFAULTS, unclipRatio: 1.5, joinGap: 0 });
     assert.equal(boxes.length, 1);
     assert.deepEqual(boxes[0].quad, [[15, 15], [65, 15], [65, 33], [15, 33]]);
     assert.ok(Math.abs(boxes[0].score - 0.9) < 1e-6);
