@@ -1,4 +1,5 @@
 // The reading pipeline: detector → text boxes → recogniser per box → decoded lines.
+/// <reference path="./ocr-models.d.ts" />
 
 import { readFile } from 'node:fs/promises';
 import type ort from 'onnxruntime-node';
