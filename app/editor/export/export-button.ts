@@ -1,0 +1,68 @@
+// The header's export button: its look in each state of an export, and binding it with the progress
+// subscription when the editor loads.
+
+import { byId } from '../chrome/dom';
+import { setStatus } from '../chrome/status';
+import { LINE_ICONS } from '../chrome/toolbar';
+import { setIconLabel } from '../icons/icons';
+import { languageStyleBundle } from '../jobs/style-bundles';
+import { api } from '../platform/api';
+import { S } from '../project/state';
+import { dispScale } from '../stage/fit-video';
+import { buildBlurExportList, previewScaleOf } from './blur-export-list';
+import { onExportProgressEvent, pressExport, startExportFlow, type ExportButtonState } from './export-flow';
+
+/** Class of the red stop look. */
+export const EXPORT_STOP_CLASS = 'export-stop';
+
+export interface ExportButtonView {
+  label: string;
+  enabled: boolean;
+  /** true/false sets the stop look; null leaves it as it is. */
+  stop: boolean | null;
+}
+
+export function exportButtonView(state: ExportButtonState): ExportButtonView {
+  switch (state.kind) {
+    case 'idle':
+      return { label: '⬇️ Xuất video', enabled: true, stop: false };
+    case 'choosing':
+      return { label: '⏳ Chọn nơi lưu…', enabled: false, stop: false };
+    case 'preparing':
+      return { label: '⏹ Dừng chuẩn bị', enabled: true, stop: true };
+    case 'exporting':
+      return { label: state.percent === null ? '⏹ Dừng xuất' : `⏹ Dừng xuất · ${state.percent}%`, enabled: true, stop: true };
+    case 'stopping':
+      return { label: '⏳ Đang dừng…', enabled: false, stop: null };
+  }
+}
+
+function showExportButton(state: ExportButtonState): void {
+  const button = byId<HTMLButtonElement>('btnExport');
+  const look = exportButtonView(state);
+  const icon = LINE_ICONS.find(([id]) => id === 'btnExport');
+  // At rest the button wears the toolbar's line icon, as it did when the page loaded.
+  if (state.kind === 'idle' && icon) setIconLabel(button, icon[1], icon[2]);
+  else button.textContent = look.label;
+  button.disabled = !look.enabled;
+  if (look.stop !== null) button.classList.toggle(EXPORT_STOP_CLASS, look.stop);
+}
+
+export function bindExport(): void {
+  startExportFlow({
+    showButton: showExportButton,
+    setStatus,
+    prepareBlurs: (stopped) => {
+      const { sx, sy } = dispScale();
+      return buildBlurExportList(S.blurs, {
+        previewScale: previewScaleOf(sx, sy),
+        fallbackToken: { ...languageStyleBundle().blur },
+        duration: S.meta?.duration,
+        savePng: (dataUrl) => api().saveOverlayPng(dataUrl),
+        stopped,
+      });
+    },
+  });
+  api().onExportProgress(onExportProgressEvent);
+  byId('btnExport').addEventListener('click', () => void pressExport());
+}
