@@ -1,6 +1,7 @@
 // Editor entry point: connects to the backend, then starts the editor.
 
 import { bindFrame } from './chrome/frame';
+import { bindExport } from './export/export-button';
 import { setApi } from './platform/api';
 import { connectBridge, sendInternal } from './platform/bridge';
 import { initStore } from './platform/store';
@@ -20,6 +21,7 @@ async function start(): Promise<void> {
   bindResponsiveLayout();
   bindStage();
   bindTimelineAndPlayback();
+  bindExport();
   document.documentElement.dataset.ready = 'true';
 }
 
