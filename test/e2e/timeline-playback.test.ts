@@ -47,7 +47,7 @@ interface Geometry {
 /** Timeline geometry as the page lays it out: where display 0 is on screen, and the scale from the ticks. */
 function geometry(page: Page): Promise<Geometry> {
   return page.evaluate(() => {
-    const ticks = [...document.querySelectorAll<HTMLElement>('.tl-tick:not(.end)')];
+    const ticks = Array.from(document.querySelectorAll<HTMLElement>('.tl-tick:not(.end)'));
     const [m, s] = ticks[1].textContent!.split(':').map(Number);
     const scroll = document.getElementById('tlScroll')!;
     const ruler = document.getElementById('tlRuler')!.getBoundingClientRect();
@@ -96,7 +96,7 @@ describe('timeline, playhead and trims in the real window', { timeout: 120_000 }
 
   it('shows the ruler, the Video row and two empty rows; the time display has its name', async () => {
     const shape = await page.evaluate(() => ({
-      ticks: [...document.querySelectorAll('.tl-tick')].map((t) => t.textContent),
+      ticks: Array.from(document.querySelectorAll('.tl-tick')).map((t) => t.textContent),
       endTicks: document.querySelectorAll('.tl-tick.end').length,
       rows: document.querySelectorAll('#tlRows .tl-row').length,
       padding: document.querySelectorAll('#tlRows .tl-pad-row').length,
@@ -224,7 +224,7 @@ describe('timeline, playhead and trims in the real window', { timeout: 120_000 }
     assert.equal(await text(page, 'statusText'), '✂ Đã cắt 1,8 giây cuối · áp dụng mọi ngôn ngữ');
     assert.equal(await text(page, 'btnTrimEnd'), 'Đã cắt 1,8s sau');
     assert.equal(await text(page, 'timeDisplay'), '0:08 / 0:08');
-    const ticks = await page.evaluate(() => [...document.querySelectorAll('.tl-tick')].map((t) => t.textContent).slice(-2));
+    const ticks = await page.evaluate(() => Array.from(document.querySelectorAll('.tl-tick')).map((t) => t.textContent).slice(-2));
     assert.deepEqual(ticks, ['0:07', '0:08']);
   });
 

@@ -3,7 +3,7 @@
 import { S } from '../project/state.ts';
 import { isPeekHidden } from './peek-state.ts';
 import { currentTimeBase } from './time-base.ts';
-import { h, pxPerSec } from './timeline-dom.ts';
+import { pxPerSec } from './timeline-dom.ts';
 import { segmentSpan } from './timeline-layout.ts';
 import type { RowKind, SegmentLook, TimelineElement } from './timeline-rows.ts';
 
@@ -31,12 +31,14 @@ function isHidden(kind: RowKind, el: TimelineElement): boolean {
 /** Builds the segment of `el` from source `start` to `end` (its visible range). */
 export function makeSeg(kind: RowKind, start: number, end: number, look: SegmentLook, el: TimelineElement): HTMLElement {
   const { left, width } = segmentSpan(currentTimeBase(), start, end, pxPerSec());
-  const seg = h('div', { className: `tl-seg tone-${look.tone}`, title: look.tooltip, dataset: { kind } }, h('span', { className: 'tl-seg-label' }, look.label));
+  // Built by hand rather than through helpers: a rebuild makes hundreds of these.
+  const seg = document.createElement('div');
+  seg.className = `tl-seg tone-${look.tone}${isSelected(kind, el) ? ' selected' : ''}${isHidden(kind, el) ? ' peek-hidden' : ''}`;
+  seg.title = look.tooltip;
+  seg.textContent = look.label;
+  seg.setAttribute('data-kind', kind);
   const id = (el as { id?: unknown }).id;
-  if (typeof id === 'number') seg.dataset.id = String(id);
-  seg.style.left = `${left}px`;
-  seg.style.width = `${width}px`;
-  seg.classList.toggle('selected', isSelected(kind, el));
-  seg.classList.toggle('peek-hidden', isHidden(kind, el));
+  if (typeof id === 'number') seg.setAttribute('data-id', String(id));
+  seg.style.cssText = `left:${left}px;width:${width}px`;
   return seg;
 }
