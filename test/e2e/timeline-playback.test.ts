@@ -280,5 +280,52 @@ describe('timeline, playhead and trims in the real window', { timeout: 120_000 }
     });
     assert.equal(slider.disabled, false);
     assert.ok(slider.scroll > 0 && Math.abs(slider.value - slider.scroll) < 1, JSON.stringify(slider));
+
+    // At zoom 10 a further Ctrl + wheel up changes nothing and does not scroll.
+    await page.keyboard.down('Control');
+    try {
+      await page.mouse.wheel(0, -100);
+      await until('zoom 10', async () => (await text(page, 'tlZoomVal')) === '1000%');
+      const at10 = await geometry(page);
+      await page.mouse.wheel(0, -100);
+      await page.waitForTimeout(100);
+      const still = await geometry(page);
+      assert.deepEqual([still.scrollLeft, still.pps], [at10.scrollLeft, at10.pps]);
+    } finally {
+      await page.keyboard.up('Control');
+    }
+  });
+
+  it('scrubbing on the Video row pauses, auto-pans at the edge and ends with a precise seek', async () => {
+    await page.evaluate(() => {
+      document.getElementById('tlScroll')!.scrollLeft = 0;
+      const v = document.getElementById('video') as HTMLVideoElement;
+      v.currentTime = 1;
+      return v.play();
+    });
+    const g = await geometry(page);
+    const y = await page.evaluate(() => {
+      const r = document.querySelector('.tl-video-track')!.getBoundingClientRect();
+      return r.top + r.height / 2;
+    });
+    await page.mouse.move(Math.round(g.zeroX + 2.5 * g.pps), y);
+    await page.mouse.down();
+    assert.equal(await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused), true);
+    assert.equal(await page.evaluate(() => document.getElementById('btnPlay')!.title), 'Phát (Space)');
+    const edgeX = Math.round(g.areaLeft + g.areaWidth - 4);
+    await page.mouse.move(edgeX, y, { steps: 5 });
+    const panned = await until('the auto-pan', async () => {
+      const now = await geometry(page);
+      return now.scrollLeft > g.scrollLeft + 40 && now;
+    });
+    // The playhead keeps to the pointer while the content moves under it.
+    const playheadX = await page.evaluate(() => document.getElementById('tlPlayhead')!.getBoundingClientRect().left + 1);
+    assert.ok(Math.abs(playheadX - edgeX) < 8, `${playheadX} vs ${edgeX}`);
+    await page.mouse.up();
+    const after = await geometry(page);
+    const expected = (edgeX - after.zeroX) / after.pps;
+    await until('the final precise seek', async () => Math.abs((await settledPosition(page)) - expected) < SAME_TIME);
+    assert.ok(after.scrollLeft >= panned.scrollLeft);
+    assert.equal(await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused), true);
   });
 });
