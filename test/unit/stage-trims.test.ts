@@ -129,6 +129,9 @@ describe('trim tool views', () => {
     );
     const nearEnd = trimEndView(input({ candidate: tailCutCandidate(10, 0, 9.97) }));
     assert.deepEqual([nearEnd.preview, nearEnd.confirmText, nearEnd.confirmDisabled], ['Thanh hồng đang sát cuối video — chưa cần cắt.', 'Chưa thể cắt', true]);
+    // A real tail too small a part of a long video to be stored reads as being at the end.
+    const longVideo = trimEndView(input({ candidate: tailCutCandidate(200, 0, 199.92) }));
+    assert.deepEqual([longVideo.preview, longVideo.confirmDisabled], ['Thanh hồng đang sát cuối video — chưa cần cắt.', true]);
     const early = trimEndView(input({ candidate: tailCutCandidate(10, 0.3, 0.4) }));
     assert.equal(early.preview, 'Đưa thanh hồng ra sau ít nhất 0,2 giây.');
 
