@@ -4,6 +4,7 @@ import { bindFrame } from './chrome/frame';
 import { bindExport } from './export/export-button';
 import { setApi } from './platform/api';
 import { connectBridge, sendInternal } from './platform/bridge';
+import { bindBrowserKeyGuard } from './platform/browser-keys';
 import { initStore } from './platform/store';
 import { bindVideoEntry } from './project/video-entry';
 import { bindResponsiveLayout } from './stage/layout-scheduler';
@@ -16,6 +17,7 @@ async function start(): Promise<void> {
   setApi(api);
   initStore(boot.store);
   window.addEventListener('resize', () => sendInternal({ type: 'resized' }));
+  bindBrowserKeyGuard();
   bindFrame();
   bindVideoEntry();
   bindResponsiveLayout();

@@ -101,6 +101,22 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     }, 10_000);
   });
 
+  it('browser page shortcuts do not reload or zoom the editor', async () => {
+    const app = await launchApp();
+    apps.push(app);
+    const page = app.page!;
+    await page.evaluate(() => ((window as any).marker = 'still here'));
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    for (const key of ['Control+r', 'F5', 'Control+Equal', 'Control+Minus']) await page.keyboard.press(key);
+    await page.mouse.move(300, 300);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -300);
+    await page.keyboard.up('Control');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await page.evaluate(() => (window as any).marker), 'still here');
+    assert.equal(await page.evaluate(() => window.devicePixelRatio), ratio);
+  });
+
   it('maximises by bounds and restores exactly; keeps the minimum size', async () => {
     const app = await launchApp();
     apps.push(app);
