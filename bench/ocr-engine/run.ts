@@ -11,12 +11,13 @@
 // its own (`--in-process`, models loaded in the fresh process) instead of through its helper.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { runOcrEngine, type OcrEngine } from '../../app/backend/ocr-engine.ts';
+import { helperPids } from '../../test/support/ocr-helpers.ts';
 import { rowLines, scoreImage, type ImageScore } from './scoring.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -66,19 +67,6 @@ function peakRss(pid: number): number {
   } catch {
     return 0;
   }
-}
-
-function helperPids(runtime: string): number[] {
-  return readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--serve=${runtime}`);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 /** One fresh process reading every image in turn: warm per-image times and its peak memory. */

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { decode } from 'fast-png';
 import { runOcrEngine, type OcrEngine } from '../../app/backend/ocr-engine.ts';
 import { helperAddress } from '../../ocr/warm-helper.ts';
+import { helperPids } from '../support/ocr-helpers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ocr-program-'));
@@ -53,20 +54,6 @@ function startEngine(env: NodeJS.ProcessEnv) {
 }
 
 const env = { ...process.env, XDG_RUNTIME_DIR: runtime };
-
-/** Helper processes serving sockets under `folder`. */
-function helpers(folder: string): number[] {
-  return readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(`--serve=${folder}`);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 describe('the line protocol', () => {
   test('readiness first, then one reply line per request, in order', async () => {
@@ -122,11 +109,11 @@ describe('the warm helper', () => {
     const folder = path.join(runtime, `lumeno-ocr-${process.getuid!()}`);
     const runs = await Promise.all([0, 1, 2].map(() => runOcrEngine(ENGINE, file)));
     assert.deepEqual(runs.map((r) => r.text), ['买一送一，数量有限', '买一送一，数量有限', '买一送一，数量有限']);
-    const running = helpers(folder);
+    const running = helperPids(folder);
     assert.equal(running.length, 1, 'one helper');
     rmSync(folder, { recursive: true, force: true });
-    for (let i = 0; i < 80 && helpers(folder).length; i++) await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(helpers(folder), [], 'the helper ended');
+    for (let i = 0; i < 80 && helperPids(folder).length; i++) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(helperPids(folder), [], 'the helper ended');
   });
 
   test('without a private socket folder the engine reads on its own', async () => {
@@ -141,7 +128,7 @@ describe('the warm helper', () => {
       const [, reply] = await engine.until(2);
       assert.deepEqual(JSON.parse(reply).data.map((d: { text: string }) => d.text), ['周末去哪儿玩']);
       assert.deepEqual(readdirSync(folder), [], 'no socket');
-      assert.deepEqual(helpers(folder), []);
+      assert.deepEqual(helperPids(folder), []);
     } finally {
       engine.child.kill();
     }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { locateOcrEngine } from '../../app/backend/ocr-engine.ts';
-import { addReading, hasNumeral, isSuspicious, ocrOperations, ocrRegion, ocrVerifyRegion, primaryTime, rankGroups, sampleTimes, voteResult, type ReadingGroup } from '../../app/backend/ocr-region.ts';
+import { addReading, hasNumeral, ocrOperations, ocrRegion, ocrVerifyRegion, primaryTime, rankGroups, sampleTimes, voteResult, type ReadingGroup } from '../../app/backend/ocr-region.ts';
 import { CAPTION_TOP, makeCaptionClip } from '../support/caption-clip.ts';
 
 const round = (times: number[]) => times.map((t) => Math.round(t * 1000) / 1000);
