@@ -17,6 +17,7 @@ if [ "$want_tests" = 1 ]; then
   NEEDED[Xvfb]=xvfb
   NEEDED[xauth]=xauth
   NEEDED[openbox]=openbox
+  NEEDED[xdotool]=xdotool
   NEEDED[chromium]=chromium   # the tests drive the system chromium itself
 fi
 missing=()

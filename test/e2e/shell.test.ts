@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -107,12 +108,10 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     const page = app.page!;
     await page.evaluate(() => ((window as any).marker = 'still here'));
     const ratio = await page.evaluate(() => window.devicePixelRatio);
-    for (const key of ['Control+r', 'F5', 'Control+Equal', 'Control+Minus']) await page.keyboard.press(key);
-    await page.mouse.move(300, 300);
-    await page.keyboard.down('Control');
-    await page.mouse.wheel(0, -300);
-    await page.keyboard.up('Control');
-    await new Promise((r) => setTimeout(r, 500));
+    // Real key presses through the X server: the browser's own shortcuts ignore injected input.
+    execFileSync('xdotool', ['search', '--class', 'Lumeno', 'windowactivate', '--sync'], { stdio: 'ignore' });
+    for (const key of ['ctrl+r', 'F5', 'ctrl+plus', 'ctrl+minus']) execFileSync('xdotool', ['key', key]);
+    await new Promise((r) => setTimeout(r, 800));
     assert.equal(await page.evaluate(() => (window as any).marker), 'still here');
     assert.equal(await page.evaluate(() => window.devicePixelRatio), ratio);
   });
