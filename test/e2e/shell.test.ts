@@ -109,7 +109,17 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     await page.evaluate(() => ((window as any).marker = 'still here'));
     const ratio = await page.evaluate(() => window.devicePixelRatio);
     // Real key presses through the X server: the browser's own shortcuts ignore injected input.
-    execFileSync('xdotool', ['search', '--class', 'Lumeno', 'windowactivate', '--sync'], { stdio: 'ignore' });
+    // A title of its own tells this window from those of tests running beside it.
+    const title = `Lumeno-keys-${process.pid}`;
+    await page.evaluate((t) => (document.title = t), title);
+    await until(async () => {
+      try {
+        execFileSync('xdotool', ['search', '--name', title, 'windowactivate', '--sync'], { stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    });
     for (const key of ['ctrl+r', 'F5', 'ctrl+plus', 'ctrl+minus']) execFileSync('xdotool', ['key', key]);
     await new Promise((r) => setTimeout(r, 800));
     assert.equal(await page.evaluate(() => (window as any).marker), 'still here');
