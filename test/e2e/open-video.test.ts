@@ -11,19 +11,11 @@ import { displayLayout } from '../../app/shared/canvas-layout.ts';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { processTree } from '../support/sockets.ts';
+import { until } from '../support/until.ts';
 
 const EDITING_CONTROLS = ['btnAddBlur', 'btnAddTrans', 'btnTransMulti', 'btnHideAllTrans', 'btnAddText', 'btnAddImage',
   'btnCaption', 'btnTrimStart', 'btnTrimEnd', 'btnExport', 'btnPreview'];
 
-async function until<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
 
 function statusText(page: Page): Promise<string> {
   return page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');

@@ -6,6 +6,7 @@ import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { callApi, launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { listeningPorts, processTree } from '../support/sockets.ts';
+import { until } from '../support/until.ts';
 
 async function windowBounds(app: RunningApp): Promise<any> {
   const session = await app.browser!.newBrowserCDPSession();
@@ -15,15 +16,6 @@ async function windowBounds(app: RunningApp): Promise<any> {
   return { session, windowId, bounds };
 }
 
-async function until<T>(probe: () => Promise<T | undefined | false>, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Sends a raw bridge message and returns the next message the backend hands the page. */
 function rawBridge(page: Page, message: object): Promise<any> {
@@ -96,7 +88,7 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     await page.evaluate(() => {
       location.href = 'file:///etc/';
     });
-    await until(async () => {
+    await until('one window on the editor page', async () => {
       const pages = app.browser!.contexts().flatMap((c) => c.pages());
       return pages.length === 1 && pages[0].url().endsWith('/build/editor/index.html') && (await pages[0].evaluate(() => document.documentElement.dataset.ready === 'true').catch(() => false));
     }, 10_000);
@@ -112,7 +104,7 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     // A title of its own tells this window from those of tests running beside it.
     const title = `Lumeno-keys-${process.pid}`;
     await page.evaluate((t) => (document.title = t), title);
-    await until(async () => {
+    await until('the window under its own title', async () => {
       try {
         execFileSync('xdotool', ['search', '--name', title, 'windowactivate', '--sync'], { stdio: 'ignore' });
         return true;
@@ -157,7 +149,7 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     assert.deepEqual([settled.width, settled.height], [before.width, before.height]);
 
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 600 } });
-    const grown = await until(async () => {
+    const grown = await until('the minimum size', async () => {
       const b = (await session.send('Browser.getWindowBounds', { windowId })).bounds;
       return b.width >= 1000 && b.height >= 720 && b;
     });
@@ -194,19 +186,19 @@ describe('profiles and the single-instance lock', { timeout: 120_000 }, () => {
     const everyday = await launchApp({ entry: 'video.mp4', env, connect: false, profileDir: path.join(appData, 'lumeno') });
     try {
       assert.ok(existsSync(path.join(appData, 'lumeno-qa', 'instance.sock')));
-      await until(async () => existsSync(path.join(appData, 'lumeno', 'instance.sock')));
-      await until(async () => processTree(everyday.proc.pid!).length > 3, 15_000);
+      await until("the everyday run's lock", async () => existsSync(path.join(appData, 'lumeno', 'instance.sock')));
+      await until("the everyday run's browser", async () => processTree(everyday.proc.pid!).length > 3, 15_000);
       await new Promise((r) => setTimeout(r, 1000));
       assert.deepEqual(listeningPorts(everyday.proc.pid!), []);
       assert.equal(everyday.proc.exitCode, null);
 
       const { session, windowId } = await windowBounds(qa);
       await qa.page!.evaluate(() => (window as any).api.windowMinimize());
-      await until(async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized');
+      await until('the minimised window', async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'minimized');
 
       const second = await launchApp({ entry: 'x', extraArgs: ['--lumeno-qa'], env, connect: false, profileDir: qaProfile });
       assert.equal(await second.exited, 0);
-      await until(async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal');
+      await until('the window back from minimised', async () => (await session.send('Browser.getWindowBounds', { windowId })).bounds.windowState === 'normal');
       assert.equal(qa.proc.exitCode, null);
     } finally {
       await qa.close();
