@@ -23,6 +23,7 @@ import { selectElement } from './selection';
 import { zOf, type StackEntry } from './stacking';
 import { effectiveSourceEnd } from './time-base';
 import { renderTimeline } from './timeline';
+import { trackPointer } from './pointer-track';
 
 export const BLUR_ADDED_STATUS = 'Đã thêm vùng blur — kéo di chuyển & kéo góc phải-dưới để resize 🥺';
 
@@ -147,20 +148,7 @@ addLayerSource(blurLayerItems);
 /** Follows the pointer with window listeners until release; `move` gets the travel in source pixels. */
 function followPointer(start: PointerEvent, move: (dx: number, dy: number, e: PointerEvent) => void, done: () => void): void {
   const { sx, sy } = dispScale();
-  const onMove = (e: PointerEvent) => {
-    if (e.pointerId !== start.pointerId) return;
-    move((e.clientX - start.clientX) / sx, (e.clientY - start.clientY) / sy, e);
-  };
-  const onUp = (e: PointerEvent) => {
-    if (e.pointerId !== start.pointerId) return;
-    window.removeEventListener('pointermove', onMove);
-    window.removeEventListener('pointerup', onUp);
-    window.removeEventListener('pointercancel', onUp);
-    done();
-  };
-  window.addEventListener('pointermove', onMove);
-  window.addEventListener('pointerup', onUp);
-  window.addEventListener('pointercancel', onUp);
+  trackPointer(window, start.pointerId, (e) => move((e.clientX - start.clientX) / sx, (e.clientY - start.clientY) / sy, e), done);
 }
 
 /** Moves the box with the pointer; alignment snapping unless Alt is held, always inside the frame. */

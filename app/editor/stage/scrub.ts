@@ -10,6 +10,7 @@ import { timelineSource } from './timeline.ts';
 import { maxTimelineScroll, pxPerSec, syncTimelineHScroll, timelineGutterPx, timelineScrollArea, timelineVisibleWidth } from './timeline-dom.ts';
 import { autoPanDelta, timeAtX, toDisplayTime } from './timeline-layout.ts';
 import { snapPoints, snapToPoints } from './timeline-snap.ts';
+import { trackPointer } from './pointer-track';
 
 /** Auto-pan step while scrubbing, in milliseconds. */
 const AUTO_PAN_MS = 16;
@@ -70,22 +71,16 @@ export function startScrub(e: PointerEvent): void {
   followPointer();
   autoPanTimer = window.setInterval(autoPanStep, AUTO_PAN_MS);
   scroll.setPointerCapture(e.pointerId);
-  const onMove = (m: PointerEvent) => {
-    if (m.pointerId !== e.pointerId) return;
-    pointerX = m.clientX;
-    followPointer();
-    autoPanStep();
-  };
-  const onEnd = (u: PointerEvent) => {
-    if (u.pointerId !== e.pointerId) return;
-    scroll.removeEventListener('pointermove', onMove);
-    scroll.removeEventListener('pointerup', onEnd);
-    scroll.removeEventListener('pointercancel', onEnd);
-    endScrub();
-  };
-  scroll.addEventListener('pointermove', onMove);
-  scroll.addEventListener('pointerup', onEnd);
-  scroll.addEventListener('pointercancel', onEnd);
+  trackPointer(
+    scroll,
+    e.pointerId,
+    (m) => {
+      pointerX = m.clientX;
+      followPointer();
+      autoPanStep();
+    },
+    endScrub,
+  );
 }
 
 /** What a left press on the timeline does, by where it lands. */
