@@ -106,8 +106,8 @@ type Layer =
   | { kind: 'caption'; order: number };
 
 function collectLayers(options: ExportOptions, env: GraphEnv): Layer[] {
-  const blurs = options.blurs ?? [];
-  const layers: Layer[] = blurs.map((blur, index) => ({ kind: 'blur', order: finite(blur.ord) ? blur.ord : index, blur }));
+  const blurOrders = (options.blurs ?? []).map((blur, index) => (finite(blur.ord) ? blur.ord : index));
+  const layers: Layer[] = (options.blurs ?? []).map((blur, index) => ({ kind: 'blur', order: blurOrders[index], blur }));
   for (const overlay of options.translates ?? []) {
     const pngPath = overlay.pngPath;
     if (!pngPath || !env.exists(pngPath)) continue;
@@ -120,9 +120,8 @@ function collectLayers(options: ExportOptions, env: GraphEnv): Layer[] {
   if (options.captions?.length) {
     const capOrd = options.capOrd;
     const asked = capOrd === undefined || capOrd === null ? CAPTION_TOP_ORDER : finite(capOrd) ? capOrd : 0;
-    const aboveBlurs = layers.some((layer) => layer.kind === 'blur')
-      ? Math.max(...layers.filter((layer) => layer.kind === 'blur').map((layer) => layer.order)) + 0.5
-      : 0;
+    // A caption layer never lies below a blur box.
+    const aboveBlurs = blurOrders.length ? Math.max(...blurOrders) + 0.5 : 0;
     layers.push({ kind: 'caption', order: Math.max(asked, aboveBlurs) });
   }
   // Array sort is stable: equal orders keep blur boxes, overlays, caption in collection order.
@@ -130,10 +129,10 @@ function collectLayers(options: ExportOptions, env: GraphEnv): Layer[] {
 }
 
 /**
- * A blur branch that runs only around its window. It takes every frame up to the window's end (then ends,
- * and the overlay passes the video through) and does its costly work only inside the window; frames
- * before the window are kept, cheaply, so that the overlay never waits for the branch's first frame while
- * holding every decoded frame in memory.
+ * A blur branch that works only around its window. It takes every frame up to the window's end, then
+ * ends, and its overlay passes the video through. Frames before the window go through untouched by the
+ * costly filters (they are never shown): were they dropped, the overlay would wait for the branch's first
+ * frame while holding every decoded frame before it in memory.
  */
 interface BranchWindow {
   /** Leading filter of the branch, with its trailing comma; empty without a window. */
@@ -161,9 +160,6 @@ function branchWindow(blur: ExportBlur): BranchWindow {
   };
 }
 
-/** Scalers that run on every frame of a branch: small pictures gain nothing from a thread crew. */
-const ONE_THREAD = ':threads=1';
-
 function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file: string) => number, env: GraphEnv): string[] {
   const { x, y, w, h } = blur;
   const at = `${filterNumber(x)}:${filterNumber(y)}`;
@@ -178,7 +174,7 @@ function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file:
     const size = `${filterNumber(w)}:${filterNumber(h)}`;
     return [
       `[${label}]split[base${n}][crop${n}]`,
-      `[crop${n}]${win.trim}crop=${size}:${at},scale=${dw}:${dh}${ONE_THREAD},scale=${size}:flags=neighbor${ONE_THREAD},boxblur=6:1${win.busy}[bl${n}]`,
+      `[crop${n}]${win.trim}crop=${size}:${at},scale=${dw}:${dh},scale=${size}:flags=neighbor,boxblur=6:1${win.busy}[bl${n}]`,
       `[base${n}][bl${n}]overlay=${at}${win.pass}${en}[${out}]`,
     ];
   }
@@ -202,13 +198,15 @@ function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file:
     `[${label}]split[base${n}][crop${n}]`,
     `[crop${n}]${win.trim}crop=${bw}:${bh}:${at}${gblur}[soft${n}]`,
     `color=c=${tint}:s=${bw}x${bh}${win.tintDuration}[tint${n}]`,
+    // The colour comes at 25 frames a second; this overlay may judge its window by a colour frame's time,
+    // at most 0.04 s late, which the window's spare time covers.
     `[soft${n}][tint${n}]overlay=0:0:format=auto${win.busy}[blraw${n}]`,
   ];
   let panel = `blraw${n}`;
   if (mask !== null) {
     chains.push(
       `[${mask}:v]scale=${bw}:${bh},setsar=1,format=rgba,alphaextract[mask${n}]`,
-      `[blraw${n}]scale=${bw}:${bh}${ONE_THREAD},setsar=1,format=rgba[blrgba${n}]`,
+      `[blraw${n}]scale=${bw}:${bh},setsar=1,format=rgba[blrgba${n}]`,
       `[blrgba${n}][mask${n}]alphamerge[blround${n}]`,
     );
     panel = `blround${n}`;

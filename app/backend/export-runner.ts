@@ -90,7 +90,8 @@ export function progressSeconds(chunk: string): number | null {
 
 /** The whole ffmpeg command line after the program name. */
 export function ffmpegCommandArgs(options: ExportOptions, graph: FfmpegGraph, outPath: string, inputArgs: readonly string[] = []): string[] {
-  const args = ['-y', ...inputArgs, '-i', options.file];
+  // The graph's many small per-frame steps run far faster on one thread than handed to a crew and back.
+  const args = ['-y', '-filter_complex_threads', '1', ...inputArgs, '-i', options.file];
   for (const input of graph.inputs) args.push('-i', input);
   args.push('-filter_complex', graph.chains.join(';'), '-map', `[${graph.lastLabel}]`, '-map', '0:a?');
   const trim = normalizeTrimStart(options.trimStart);
