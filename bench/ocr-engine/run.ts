@@ -9,6 +9,8 @@
 //
 // Baselines measured in the same run: a bare `node -e ""` start, and the engine reading on
 // its own (`--in-process`, models loaded in the fresh process) instead of through its helper.
+// Where Debian's tesseract with chi_sim is installed it reads the same pictures;
+// speed_ratio_vs_tesseract is its median time over ours (above 1: ours is faster).
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -126,6 +128,11 @@ function tesseract(image: string): Promise<string[]> {
 
 function report(prefix: string, scores: ImageScore[], coldMs: number[]): void {
   const sum = (key: keyof ImageScore) => scores.reduce((s, x) => s + x[key], 0);
+  if (sum('lines') === 0) {
+    // Pictures without text: any character read is a false one.
+    console.log(`${prefix}false_chars=${sum('charErrors')}`);
+    return;
+  }
   console.log(`${prefix}exact_line_rate=${fixed(sum('exactLines') / Math.max(1, sum('lines')), 4)}`);
   console.log(`${prefix}cer=${fixed(sum('charErrors') / Math.max(1, sum('chars')), 4)}`);
   if (coldMs.length) console.log(`${prefix}cold_ms_p50=${fixed(percentile(coldMs, 50))}\n${prefix}cold_ms_p90=${fixed(percentile(coldMs, 90))}`);
