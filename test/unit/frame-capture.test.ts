@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -18,6 +18,7 @@ import {
   visionCropScale,
 } from '../../app/backend/frame-capture.ts';
 import { makeCaptionClip } from '../support/caption-clip.ts';
+import { assertCapturesGone, captureFiles } from '../support/temp-captures.ts';
 
 describe('filters and seeking', () => {
   test('enlargement and sharpening follow the short side', () => {
@@ -79,8 +80,6 @@ describe('real captures', () => {
   before(() => makeCaptionClip(clip, { width: 160, height: 120, duration: 12, rate: RATE }));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
-  /** Our temporary captures present in the system folder. */
-  const leftovers = () => new Set(readdirSync(os.tmpdir()).filter((n) => /^corvane_(cap|ocr)_/.test(n)));
 
   /** The frame with index n run through the same filter, by frame selection rather than seeking. */
   function reference(n: number, filter: string): Uint8Array {
@@ -91,7 +90,7 @@ describe('real captures', () => {
   const difference = (a: Uint8Array, b: Uint8Array) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
 
   test('captureRegion returns the frame at t, not a neighbour, as an enlarged PNG data URL', async () => {
-    const before = leftovers();
+    const before = captureFiles();
     for (const frame of [30, 250, 68]) {
       const url = await captureRegion({ file: clip, t: frame / RATE, x: 0, y: 0, w: 80, h: 50 });
       assert.ok(url.startsWith('data:image/png;base64,'));
@@ -102,18 +101,18 @@ describe('real captures', () => {
       assert.equal(difference(got, reference(frame, filter)), 0, `frame ${frame}`);
       assert.ok(difference(got, reference(frame - 1, filter)) > 0 && difference(got, reference(frame + 1, filter)) > 0, 'neighbours differ');
     }
-    assert.deepEqual(leftovers(), before, 'the capture was deleted');
+    await assertCapturesGone(before);
   });
 
   test('captureRegion fails with the tail of ffmpeg’s error output and leaves nothing', async () => {
-    const before = leftovers();
+    const before = captureFiles();
     for (const region of [
       { file: clip, t: 1, x: 0, y: 0, w: 400, h: 50 },
       { file: path.join(dir, 'gone.mp4'), t: 1, x: 0, y: 0, w: 80, h: 50 },
     ]) {
       await assert.rejects(captureRegion(region), (err: Error) => err.message.startsWith('capture: ') && err.message.length <= 'capture: '.length + 300);
     }
-    assert.deepEqual(leftovers(), before);
+    await assertCapturesGone(before);
   });
 
   test('captureToFile writes one named PNG per variant, enlarged as the variant says', async () => {
@@ -136,9 +135,8 @@ describe('real captures', () => {
   });
 
   test('captureToFile fails with "capture: " and removes what it started', async () => {
-    const before = leftovers();
+    const before = captureFiles();
     await assert.rejects(captureToFile(path.join(dir, 'gone.mp4'), 1, 0, 0, 10, 10, 'base'), (err: Error) => err.message.startsWith('capture: ') && err.message.length <= 'capture: '.length + 200);
-    assert.deepEqual(leftovers(), before);
-    assert.equal(existsSync(path.join(dir, 'gone.mp4')), false);
+    await assertCapturesGone(before);
   });
 });

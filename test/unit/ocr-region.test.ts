@@ -2,13 +2,14 @@
 // through the real engine on a generated captioned clip.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { locateOcrEngine } from '../../app/backend/ocr-engine.ts';
 import { addReading, hasNumeral, ocrOperations, ocrRegion, ocrVerifyRegion, primaryTime, rankGroups, sampleTimes, voteResult, type ReadingGroup } from '../../app/backend/ocr-region.ts';
 import { CAPTION_TOP, makeCaptionClip } from '../support/caption-clip.ts';
+import { assertCapturesGone, captureFiles } from '../support/temp-captures.ts';
 
 const round = (times: number[]) => times.map((t) => Math.round(t * 1000) / 1000);
 
@@ -83,15 +84,14 @@ describe('reading a captioned clip with the real engine', () => {
   const W = 360;
   const H = 640;
   const region = { file: clip, t: 1, x: 20, y: Math.round(H * CAPTION_TOP) - 12, w: 320, h: 64 };
-  const leftovers = () => readdirSync(os.tmpdir()).filter((n) => n.startsWith('corvane_ocr_') || n.startsWith('corvane_cap_'));
-  let before0: string[];
+  let before0: Set<string>;
 
   before(() => {
     // The engines' helper lives in this suite's own runtime folder and ends with it.
     mkdirSync(runtime, { mode: 0o700 });
     process.env.XDG_RUNTIME_DIR = runtime;
     makeCaptionClip(clip, { width: W, height: H, duration: 6, lines: ['第2步：打开设置页面'] });
-    before0 = leftovers();
+    before0 = captureFiles();
   });
   after(() => {
     if (savedRuntime === undefined) delete process.env.XDG_RUNTIME_DIR;
@@ -111,7 +111,7 @@ describe('reading a captioned clip with the real engine', () => {
       assert.ok(r.x >= region.x && r.y >= region.y && r.x + r.w <= region.x + region.w && r.y + r.h <= region.y + region.h, JSON.stringify(r));
       assert.ok(r.w > 200 && r.h > 20, 'the region covers the line');
     }
-    assert.deepEqual(leftovers(), before0, 'captures deleted');
+    await assertCapturesGone(before0);
   });
 
   test('a fixed frame is read once; a span without one stops at four agreeing readings', async () => {
@@ -120,7 +120,7 @@ describe('reading a captioned clip with the real engine', () => {
     const voted = await ocrRegion({ ...region, t: 3, start: 2, end: 5 });
     assert.equal(voted.text, '第2步：打开设置页面');
     assert.equal(voted.frames, 4);
-    assert.deepEqual(leftovers(), before0);
+    await assertCapturesGone(before0);
   });
 
   test('reads that fail count as empty and never fail the operation', async () => {
@@ -129,7 +129,7 @@ describe('reading a captioned clip with the real engine', () => {
     assert.deepEqual([verify.available, verify.text, verify.altItems, verify.thirdItems], [true, '', [], []]);
     assert.deepEqual(await ocrRegion(gone), { available: true, text: '', conf: 0, lines: 0, suspicious: true });
     assert.deepEqual(await ocrVerifyRegion({ ...region, x: '1:2' } as never), { available: true, text: '', conf: 0, lines: 0, items: [], altItems: [], thirdItems: [] });
-    assert.deepEqual(leftovers(), before0);
+    await assertCapturesGone(before0);
   });
 
   test('the bridge operations', async () => {
