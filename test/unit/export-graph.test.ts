@@ -1,0 +1,246 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { buildFfmpegArgs, DEFAULT_GRAPH_ENV, fillColor, filterNumber, filterPathValue, type GraphEnv } from '../../app/backend/export-graph.ts';
+import type { ExportBlur, ExportOptions, ExportOverlay } from '../../app/shared/export-options.ts';
+
+const PORTRAIT = { width: 1080, height: 1920, duration: 20 };
+
+/** Pictures "exist" when their name says so; captions are written to a fixed name. */
+function env(extra: Partial<GraphEnv> = {}): GraphEnv {
+  return {
+    ...DEFAULT_GRAPH_ENV,
+    fontsDir: '/opt/lumeno/fonts',
+    windowsPaths: false,
+    exists: (file) => !file.includes('missing'),
+    writeSubtitles: () => '/tmp/corvane_1.ass',
+    ...extra,
+  };
+}
+
+function build(options: Partial<ExportOptions>, graphEnv = env()) {
+  return buildFfmpegArgs({ file: '/v/source.mp4', meta: PORTRAIT, ...options }, graphEnv);
+}
+
+const pixelated = (extra: Partial<ExportBlur> = {}): ExportBlur => ({ x: 100, y: 200, w: 300, h: 80, ...extra });
+const picture = (extra: Partial<ExportOverlay> = {}): ExportOverlay => ({ x: 10, y: 20, w: 50, h: 40, pngPath: '/t/ov.png', ...extra });
+
+test('the worked example: one pixelated cover, one picture, head trim, length and landscape canvas', () => {
+  const graph = build({
+    meta: { width: 1920, height: 1080, duration: 20 },
+    blurs: [pixelated({ start: 1.5, end: 4, ord: -1_000_000 })],
+    translates: [picture({ x: 10.4, y: 700.6, w: 500, h: 120, ord: 5, start: 2, end: 3.25, overlayKind: 'trans' })],
+    captions: [],
+    trimStart: 0.3,
+    outputDuration: 9.2,
+    canvas: { mode: 'landscape-portrait' },
+  });
+  assert.deepEqual(graph.chains, [
+    '[0:v]setsar=1[v0sar]',
+    '[v0sar]split[base0][crop0]',
+    // The branch keeps its frames before the window (untouched by the blur) so the overlay never waits for it.
+    "[crop0]trim=end=4.050,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1:enable='between(t,1.450,4.050)'[bl0]",
+    "[base0][bl0]overlay=100:200:eof_action=pass:enable='between(t,1.5,4)'[v0]",
+    '[1:v]scale=500:120,format=rgba[ov1]',
+    "[v0][ov1]overlay=10:701:enable='between(t,2,3.25)'[v1]",
+    '[v1]trim=start=0.3,setpts=PTS-STARTPTS[vtrim]',
+    '[vtrim]trim=duration=9.2,setpts=PTS-STARTPTS[vdur]',
+    '[vdur]scale=1080:608:flags=lanczos,pad=1080:1920:0:656:color=0x111318,setsar=1[vcanvas]',
+  ]);
+  assert.equal(graph.lastLabel, 'vcanvas');
+  assert.deepEqual(graph.inputs, ['/t/ov.png']);
+  assert.equal(graph.subtitlePath, null);
+});
+
+test('no layers, head trims, output length and the canvas step', () => {
+  const cases: Array<[string, Partial<ExportOptions>, string[], string]> = [
+    ['nothing at all', {}, [], 'v0sar'],
+    ['head trim 0.25 is not a preset', { trimStart: 0.25 }, [], 'v0sar'],
+    ['head trim 0.3004 applies 0.3', { trimStart: 0.3004 }, ['[v0sar]trim=start=0.3,setpts=PTS-STARTPTS[vtrim]'], 'vtrim'],
+    ['length at least 0.01', { outputDuration: 0.001 }, ['[v0sar]trim=duration=0.01,setpts=PTS-STARTPTS[vdur]'], 'vdur'],
+    ['no length when not a number', { outputDuration: NaN }, [], 'v0sar'],
+    ['portrait source in source mode', { canvas: { mode: 'source' } }, [], 'v0sar'],
+    ['landscape mode recomputed from the meta', { canvas: { mode: 'landscape-portrait' }, meta: { width: 1440, height: 1080, duration: 5 } },
+      ['[v0sar]scale=1080:810:flags=lanczos,pad=1080:1920:0:555:color=0x111318,setsar=1[vcanvas]'], 'vcanvas'],
+    ['landscape mode without a usable meta', { canvas: { mode: 'landscape-portrait' }, meta: null }, [], 'v0sar'],
+  ];
+  for (const [name, options, tail, last] of cases) {
+    const graph = build(options);
+    assert.deepEqual(graph.chains, ['[0:v]setsar=1[v0sar]', ...tail], name);
+    assert.equal(graph.lastLabel, last, name);
+  }
+});
+
+test('blur chains of each kind', () => {
+  const cases: Array<[string, ExportBlur, string[], string[]]> = [
+    ['pixelated, whole video, cell from the short side', pixelated({ w: 64, h: 200 }), [
+      '[v0sar]split[base0][crop0]',
+      '[crop0]crop=64:200:100:200,scale=8:25,scale=64:200:flags=neighbor,boxblur=6:1[bl0]',
+      '[base0][bl0]overlay=100:200[v0]',
+    ], []],
+    ['end before start: enable only', pixelated({ start: 3, end: 2 }), [
+      '[v0sar]split[base0][crop0]',
+      '[crop0]crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1[bl0]',
+      "[base0][bl0]overlay=100:200:enable='between(t,3,2)'[v0]",
+    ], []],
+    ['window at the very start: lead limited to 0', pixelated({ start: 0.02, end: 1 }), [
+      '[v0sar]split[base0][crop0]',
+      "[crop0]trim=end=1.050,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1:enable='between(t,0.000,1.050)'[bl0]",
+      "[base0][bl0]overlay=100:200:eof_action=pass:enable='between(t,0.02,1)'[v0]",
+    ], []],
+    ['flat colour box from hexadecimal text', pixelated({ fill: '#ff8800', start: 1, end: 2 }), [
+      "[v0sar]drawbox=x=100:y=200:w=300:h=80:color=0xff8800@1:t=fill:enable='between(t,1,2)'[v0]",
+    ], []],
+    ['flat colour box whose mask is missing', pixelated({ fill: 'rgb(300,-4,16.6)', maskPngPath: '/t/missing.png' }), [
+      '[v0sar]drawbox=x=100:y=200:w=300:h=80:color=0xff0011@1:t=fill[v0]',
+    ], []],
+    ['frosted panel, radius 9, no window', pixelated({ fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 9 } }), [
+      '[v0sar]split[base0][crop0]',
+      '[crop0]crop=300:80:100:200,gblur=sigma=9[soft0]',
+      'color=c=0x141419@0.72:s=300x80[tint0]',
+      '[soft0][tint0]overlay=0:0:format=auto[blraw0]',
+      '[base0][blraw0]overlay=100:200[v0]',
+    ], []],
+    ['rounded panel with mask and border inside a window', pixelated({
+      fill: 'RGBA(240,240,245,0.55)', styleToken: { blurPx: 12.5 }, start: 2, end: 3, maskPngPath: '/t/mask.png', borderPngPath: '/t/border.png',
+    }), [
+      '[v0sar]split[base0][crop0]',
+      "[crop0]trim=end=3.050,crop=300:80:100:200,gblur=sigma=12.5:enable='between(t,1.950,3.050)'[soft0]",
+      'color=c=0xf0f0f5@0.55:s=300x80:d=3.100[tint0]',
+      "[soft0][tint0]overlay=0:0:format=auto:enable='between(t,1.950,3.050)'[blraw0]",
+      '[1:v]scale=300:80,setsar=1,format=rgba,alphaextract[mask0]',
+      '[blraw0]scale=300:80,setsar=1,format=rgba[blrgba0]',
+      '[blrgba0][mask0]alphamerge[blround0]',
+      "[base0][blround0]overlay=100:200:eof_action=pass:enable='between(t,2,3)'[vbase0]",
+      '[2:v]scale=300:80,format=rgba[border0]',
+      "[vbase0][border0]overlay=100:200:enable='between(t,2,3)'[v0]",
+    ], ['/t/mask.png', '/t/border.png']],
+    ['masked panel without blur radius', pixelated({ fill: 'rgba(0,0,0)', styleToken: { blurPx: 0 }, maskPngPath: '/t/mask.png' }), [
+      '[v0sar]split[base0][crop0]',
+      '[crop0]crop=300:80:100:200[soft0]',
+      'color=c=0x000000@1:s=300x80[tint0]',
+      '[soft0][tint0]overlay=0:0:format=auto[blraw0]',
+      '[1:v]scale=300:80,setsar=1,format=rgba,alphaextract[mask0]',
+      '[blraw0]scale=300:80,setsar=1,format=rgba[blrgba0]',
+      '[blrgba0][mask0]alphamerge[blround0]',
+      '[base0][blround0]overlay=100:200[v0]',
+    ], ['/t/mask.png']],
+  ];
+  for (const [name, blur, tail, inputs] of cases) {
+    const graph = build({ blurs: [blur] });
+    assert.deepEqual(graph.chains.slice(1), tail, name);
+    assert.deepEqual(graph.inputs, inputs, name);
+    assert.equal(graph.lastLabel, 'v0', name);
+  }
+});
+
+test('overlay chains: rotated, plain, unsized, missing pictures dropped', () => {
+  const cases: Array<[string, ExportOverlay, string[]]> = [
+    ['rotation 90 turns about the centre', picture({ x: 50, y: 60, w: 200, h: 100, rotate: 90 }), [
+      '[1:v]scale=200:100,format=rgba,rotate=1.570796:ow=rotw(1.570796):oh=roth(1.570796):fillcolor=none[ov0]',
+      '[v0sar][ov0]overlay=150-w/2:110-h/2[v0]',
+    ]],
+    ['negative rotation, fractional box', picture({ x: 0.5, y: 0.4, w: 99.6, h: 0.3, rotate: -45, start: 0, end: 1.25 }), [
+      '[1:v]scale=100:1,format=rgba,rotate=-0.785398:ow=rotw(-0.785398):oh=roth(-0.785398):fillcolor=none[ov0]',
+      "[v0sar][ov0]overlay=50-w/2:1-h/2:enable='between(t,0,1.25)'[v0]",
+    ]],
+    ['image overlay without rotation', picture({ x: 10.5, y: 20.49, overlayKind: 'image' }), [
+      '[1:v]scale=50:40,format=rgba[ov0]',
+      '[v0sar][ov0]overlay=11:20[v0]',
+    ]],
+    ['no size: the picture as it is at the raw place', picture({ x: 10.25, y: 20.5, w: 0, h: 40 }), [
+      '[v0sar][1:v]overlay=10.25:20.5[v0]',
+    ]],
+  ];
+  for (const [name, overlay, tail] of cases) {
+    const graph = build({ translates: [overlay] });
+    assert.deepEqual(graph.chains.slice(1), tail, name);
+    assert.deepEqual(graph.inputs, ['/t/ov.png'], name);
+  }
+  const dropped = build({ translates: [picture({ pngPath: '/t/missing.png' }), picture({ pngPath: null })] });
+  assert.deepEqual(dropped.chains, ['[0:v]setsar=1[v0sar]']);
+  assert.deepEqual(dropped.inputs, []);
+});
+
+test('layer order: sort by order, stable by kind, inputs numbered in drawing order', () => {
+  const graph = build({
+    blurs: [pixelated({ x: 1, ord: 7 }), pixelated({ x: 2, fill: '#000000', maskPngPath: '/t/mask.png' }), pixelated({ x: 3, fill: '#111111' })],
+    translates: [picture({ pngPath: '/t/a.png', ord: 7 }), picture({ pngPath: '/t/b.png' }), picture({ pngPath: '/t/c.png', ord: -1 })],
+  });
+  // Orders: c -1, b 0, second box 1 (its index), third box 2, first box 7, a 7.
+  const outputs = graph.chains.filter((chain) => /\[v\d+\]$/.test(chain)).map((chain) => /\[(v\d+)\]$/.exec(chain)![1]);
+  assert.deepEqual(outputs, ['v0', 'v1', 'v2', 'v3', 'v4', 'v5']);
+  assert.deepEqual(graph.inputs, ['/t/c.png', '/t/b.png', '/t/mask.png', '/t/a.png']);
+  assert.equal(graph.chains[1], '[1:v]scale=50:40,format=rgba[ov0]');
+  assert.ok(graph.chains.includes('[v2]drawbox=x=3:y=200:w=300:h=80:color=0x111111@1:t=fill[v3]'));
+  assert.ok(graph.chains.includes('[v3]split[base4][crop4]'), 'the box of order 7 comes after the boxes ordered by their index');
+  assert.equal(graph.chains.at(-1), '[v4][ov5]overlay=10:20[v5]');
+});
+
+test('the caption layer: above every blur box, on top unless told, written through the writer', () => {
+  const blurs = [pixelated({ ord: -1_000_001 }), pixelated({ ord: -1_000_000 })];
+  const overlays = [picture({ ord: 3 })];
+  const captionAt = (options: Partial<ExportOptions>) => {
+    const chains = build({ captions: [{ start: 0, end: 1, text: 'xin chào' }], ...options }).chains;
+    return chains.findIndex((chain) => chain.includes('subtitles='));
+  };
+  const cases: Array<[string, Partial<ExportOptions>, number]> = [
+    // blur 0 = chains 1-3, blur 1 = 4-6, the overlay = 7-8 when captions go on top
+    ['capOrd 0: above the blurs, below a positive overlay', { blurs, translates: overlays, capOrd: 0 }, 7],
+    ['no capOrd: on top', { blurs, translates: overlays }, 9],
+    ['capOrd not finite counts as 0', { blurs, translates: overlays, capOrd: NaN }, 7],
+    ['capOrd below every blur box is raised above them', { blurs, translates: overlays, capOrd: -2_000_000 }, 7],
+    ['no blur boxes: never below 0', { translates: [picture({ ord: -1 }), picture({ ord: 1 })], capOrd: -5 }, 3],
+  ];
+  for (const [name, options, index] of cases) assert.equal(captionAt(options), index, name);
+
+  let written: unknown[] = [];
+  const graph = build(
+    { captions: [{ start: 0, end: 1, text: 'a' }], template: { font: 'Anton' }, capOrd: 0 },
+    env({ writeSubtitles: (...args) => ((written = args), '/tmp/corvane_5.ass'), fontsDir: 'C:\\Program Files\\Lumeno\\fonts', windowsPaths: true }),
+  );
+  assert.deepEqual(graph.chains.slice(1), ["[v0sar]subtitles='/tmp/corvane_5.ass':fontsdir='C\\:/Program Files/Lumeno/fonts'[v0]"]);
+  assert.equal(graph.subtitlePath, '/tmp/corvane_5.ass');
+  assert.deepEqual(written, [[{ start: 0, end: 1, text: 'a' }], { font: 'Anton' }, PORTRAIT]);
+
+  let calls = 0;
+  build({ captions: [] }, env({ writeSubtitles: () => (calls++, 'x') }));
+  assert.equal(calls, 0, 'no captions, no subtitle file');
+  assert.throws(() => build({ captions: [{ start: 0, end: 1, text: 'a' }] }, env({ writeSubtitles: null })), /no subtitle writer/);
+});
+
+test('paths inside the graph: ordinary ones keep their form, special characters are escaped', () => {
+  const cases: Array<[string, boolean, string]> = [
+    ['/tmp/corvane_1.ass', false, "'/tmp/corvane_1.ass'"],
+    ['C:\\Users\\Lan Anh\\AppData\\Local\\Temp\\corvane_1.ass', true, "'C\\:/Users/Lan Anh/AppData/Local/Temp/corvane_1.ass'"],
+    ['/srv/a,b;[c]/fonts', false, "'/srv/a,b;[c]/fonts'"],
+    ["/home/it's/x.ass", false, "'/home/it\\'\\''s/x.ass'"],
+    ['/tmp/a=b/x.ass', false, "'/tmp/a\\=b/x.ass'"],
+    ['/tmp/back\\slash', false, "'/tmp/back\\\\slash'"],
+    ["D:\\Tám's\\f:x", true, "'D\\:/Tám\\'\\''s/f\\:x'"],
+  ];
+  for (const [file, windows, want] of cases) assert.equal(filterPathValue(file, windows), want, file);
+});
+
+test('numbers in filter strings: shortest form that reads back, never an exponent', () => {
+  const cases: Array<[number, string]> = [
+    [100, '100'], [1.5, '1.5'], [0.72, '0.72'], [12.345678, '12.345678'], [-0, '0'], [-3.25, '-3.25'],
+    [1e-7, '0.0000001'], [-2.5e-8, '-0.000000025'], [1e21, '1000000000000000000000'], [1.2345e22, '12345000000000000000000'],
+    [0.1 + 0.2, '0.30000000000000004'],
+  ];
+  for (const [value, want] of cases) {
+    assert.equal(filterNumber(value), want, String(value));
+    assert.equal(Number(filterNumber(value)), value === 0 ? 0 : value);
+  }
+});
+
+test('fill colours', () => {
+  const cases: Array<[string, string, number]> = [
+    ['rgba(20,20,25,.72)', '0x141419', 0.72],
+    ['RGB(255, 128.4, 0)', '0xff8000', 1],
+    ['rgba(1,2,3,7)', '0x010203', 1],
+    ['rgba(1,2,3,-1)', '0x010203', 0],
+    ['#1A2b3C', '0x1A2b3C', 1],
+    ['1a2b3c99', '0x1a2b3c', 1],
+  ];
+  for (const [fill, color, alpha] of cases) assert.deepEqual(fillColor(fill), { color, alpha }, fill);
+});
