@@ -128,6 +128,7 @@ function cancelledError(): Error {
 export async function runFfmpeg(run: FfmpegRun): Promise<string> {
   const { options, outPath, progress = null, inputArgs = [], control = null, env = DEFAULT_GRAPH_ENV } = run;
   if (control?.cancelled) throw cancelledError();
+  if (typeof options?.file !== 'string' || !options.file) throw new Error('export: no source video');
   const graph = buildFfmpegArgs(options, env);
   const args = ffmpegCommandArgs(options, graph, outPath, inputArgs);
 
@@ -144,12 +145,13 @@ export async function runFfmpeg(run: FfmpegRun): Promise<string> {
     const end = (finish: () => void) => {
       if (ended) return;
       ended = true;
-      if (graph.subtitlePath) void rm(graph.subtitlePath, { force: true }).catch(() => {});
       if (control && control.proc === child) {
         control.proc = null;
         control.pid = null;
       }
-      finish();
+      // The outcome is told once the subtitle file is gone.
+      const removed = graph.subtitlePath ? rm(graph.subtitlePath, { force: true }).catch(() => {}) : Promise.resolve();
+      void removed.then(finish);
     };
 
     child.stderr.setEncoding('utf8');
@@ -169,7 +171,7 @@ export async function runFfmpeg(run: FfmpegRun): Promise<string> {
     child.once('close', (code) => {
       end(() => {
         if (control?.cancelled) {
-          rm(outPath, { force: true }).then(() => reject(cancelledError()), () => reject(cancelledError()));
+          void rm(outPath, { force: true }).catch(() => {}).then(() => reject(cancelledError()));
         } else if (code === 0) resolve(outPath);
         else reject(new Error(`ffmpeg: ${errorTail.slice(-ERROR_TAIL_CHARS)}`));
       });
