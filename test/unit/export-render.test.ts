@@ -9,7 +9,7 @@ import { after, test } from 'node:test';
 import { buildFfmpegArgs, DEFAULT_GRAPH_ENV } from '../../app/backend/export-graph.ts';
 import { runFfmpeg } from '../../app/backend/export-runner.ts';
 import type { ExportOptions } from '../../app/shared/export-options.ts';
-import { audioSamples, boxColor, boxDiff, frameAt, probeStreams, writePng, type Box } from '../support/frames.ts';
+import { audioSamples, boxColor, boxDiff, frameAt, probeStreams, writePng } from '../support/frames.ts';
 
 const temp = mkdtempSync(path.join(os.tmpdir(), 'lumeno-export-render-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
