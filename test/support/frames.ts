@@ -77,3 +77,10 @@ export function writePng(file: string, width: number, height: number, pixel: (x:
   writeFileSync(file, encode({ width, height, data, channels: 4 }));
   return file;
 }
+
+/** How far a pixel's centre lies outside a w × h rounded rectangle with corner radius r (≤ 0 inside). */
+export function outsideRoundedRect(x: number, y: number, w: number, h: number, r: number): number {
+  const dx = Math.max(r - x - 0.5, x + 0.5 - (w - r), 0);
+  const dy = Math.max(r - y - 0.5, y + 0.5 - (h - r), 0);
+  return Math.hypot(dx, dy) - r;
+}

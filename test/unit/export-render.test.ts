@@ -9,7 +9,7 @@ import { after, test } from 'node:test';
 import { buildFfmpegArgs, DEFAULT_GRAPH_ENV } from '../../app/backend/export-graph.ts';
 import { runFfmpeg } from '../../app/backend/export-runner.ts';
 import type { ExportOptions } from '../../app/shared/export-options.ts';
-import { audioSamples, boxColor, boxDiff, frameAt, probeStreams, writePng } from '../support/frames.ts';
+import { audioSamples, boxColor, boxDiff, frameAt, outsideRoundedRect, probeStreams, writePng } from '../support/frames.ts';
 
 const temp = mkdtempSync(path.join(os.tmpdir(), 'lumeno-export-render-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -45,14 +45,9 @@ test('each kind of cover changes its box inside its window only; masked corners 
     picture: { x: 20, y: 200, w: 40, h: 30 },
     untouched: { x: 100, y: 230, w: 70, h: 80 },
   };
-  const radius = 20;
-  const inCorner = (x: number, y: number, w: number, h: number) => {
-    const dx = Math.max(radius - x - 0.5, x + 0.5 - (w - radius), 0);
-    const dy = Math.max(radius - y - 0.5, y + 0.5 - (h - radius), 0);
-    return Math.hypot(dx, dy) > radius;
-  };
   const { w: rw, h: rh } = boxes.rounded;
-  const mask = writePng(path.join(temp, 'mask.png'), rw, rh, (x, y) => (inCorner(x, y, rw, rh) ? [0, 0, 0, 0] : [255, 255, 255, 255]));
+  const radius = 20;
+  const mask = writePng(path.join(temp, 'mask.png'), rw, rh, (x, y) => (outsideRoundedRect(x, y, rw, rh, radius) > 0 ? [0, 0, 0, 0] : [255, 255, 255, 255]));
   const green = writePng(path.join(temp, 'green.png'), 40, 30, () => [0, 255, 0, 255]);
   const out = await render({
     file: clip,
