@@ -137,7 +137,7 @@ function untrimmed(graph: FfmpegGraph): FfmpegGraph {
 
 async function rawFrameDigests(options: ExportOptions, graph: FfmpegGraph): Promise<string> {
   const inputs = graph.inputs.flatMap((input) => ['-i', input]);
-  const out = await ffmpeg(['-i', options.file, ...inputs, '-filter_complex', graph.chains.join(';'), '-map', `[${graph.lastLabel}]`, '-f', 'framemd5', '-']);
+  const out = await ffmpeg(['-filter_complex_threads', '1', '-i', options.file, ...inputs, '-filter_complex', graph.chains.join(';'), '-map', `[${graph.lastLabel}]`, '-f', 'framemd5', '-']);
   return out.split('\n').filter((line) => line && !line.startsWith('#')).join('\n');
 }
 
