@@ -15,7 +15,7 @@ export type SubtitleWriter = (captions: ExportCaptionChunk[], template: unknown,
 /** What the graph needs from outside the record. */
 export interface GraphEnv {
   fontsDir: string;
-  /** None until the caption writer exists; a record with captions then cannot be exported. */
+  /** Null without a subtitle writer: a record with captions then fails to build. */
   writeSubtitles: SubtitleWriter | null;
   exists(file: string): boolean;
   /** Windows paths turn their backslashes into "/" inside the graph; elsewhere a backslash is a name character. */
@@ -164,7 +164,7 @@ function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file:
   const { x, y, w, h } = blur;
   const at = `${filterNumber(x)}:${filterNumber(y)}`;
   const en = enableOption(blur.start, blur.end);
-  const win = en ? branchWindow(blur) : NO_WINDOW;
+  const win = branchWindow(blur);
   const out = `v${n}`;
 
   if (!blur.fill) {

@@ -259,13 +259,12 @@ export async function exportVideo(caller: Caller, options: ExportOptions, env: G
     // A stop that arrives after ffmpeg has ended but before the commit still stops the export.
     if (control.cancelled) throw cancelledError();
     await commitExportPart(partPath, finalPath, exportBackupPath(finalPath, exportId));
-    control.terminal = true;
     return { ok: true, exportId, outPath: finalPath };
   } catch (err) {
-    control.terminal = true;
     if (control.cancelled || (err as { code?: string }).code === EXPORT_CANCELLED) return { ok: false, cancelled: true, exportId };
     throw err;
   } finally {
+    // Ended in any way: from here on a stop is refused.
     control.terminal = true;
     await rm(partPath, { force: true }).catch(() => {});
     if (activeExports.get(key) === control) activeExports.delete(key);
