@@ -93,7 +93,12 @@ function enableOption(start: unknown, end: unknown): string {
 /** The colour of a filled box as "0xRRGGBB" and its opacity. */
 export function fillColor(fill: string): { color: string; alpha: number } {
   const rgb = /rgba?\(([^)]*)\)/i.exec(fill);
-  if (!rgb) return { color: `0x${fill.replace(/#/g, '').slice(0, 6)}`, alpha: 1 };
+  if (!rgb) {
+    const hex = fill.replace(/#/g, '').slice(0, 6);
+    // The colour goes into the filter text: anything but hexadecimal digits could change the graph.
+    if (!/^[0-9a-f]*$/i.test(hex)) throw new Error(`invalid cover colour: ${fill}`);
+    return { color: `0x${hex}`, alpha: 1 };
+  }
   const parts = rgb[1].split(',').map((part) => Number(part.trim()));
   const channel = (value: number | undefined) => clamp(Math.round(value ?? 0) || 0, 0, 255).toString(16).padStart(2, '0');
   const alpha = finite(parts[3]) ? clamp(parts[3], 0, 1) : 1;

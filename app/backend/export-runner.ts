@@ -91,8 +91,9 @@ export function progressSeconds(chunk: string): number | null {
 /** The whole ffmpeg command line after the program name. */
 export function ffmpegCommandArgs(options: ExportOptions, graph: FfmpegGraph, outPath: string, inputArgs: readonly string[] = []): string[] {
   // The graph's many small per-frame steps run far faster on one thread than handed to a crew and back.
-  const args = ['-y', '-filter_complex_threads', '1', ...inputArgs, '-i', options.file];
-  for (const input of graph.inputs) args.push('-i', input);
+  // Inputs come from the page: as absolute paths they can only name local files, never an option or a protocol.
+  const args = ['-y', '-filter_complex_threads', '1', ...inputArgs, '-i', path.resolve(options.file)];
+  for (const input of graph.inputs) args.push('-i', path.resolve(input));
   args.push('-filter_complex', graph.chains.join(';'), '-map', `[${graph.lastLabel}]`, '-map', '0:a?');
   const trim = normalizeTrimStart(options.trimStart);
   const duration = outputDurationOf(options);

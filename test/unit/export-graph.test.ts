@@ -243,4 +243,6 @@ test('fill colours', () => {
     ['1a2b3c99', '0x1a2b3c', 1],
   ];
   for (const [fill, color, alpha] of cases) assert.deepEqual(fillColor(fill), { color, alpha }, fill);
+  // Colour text that would write filter syntax into the graph is refused.
+  for (const fill of ['#ff;[0', 'red', "0'x"]) assert.throws(() => fillColor(fill), /invalid cover colour/, fill);
 });

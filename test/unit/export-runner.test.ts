@@ -11,6 +11,7 @@ import {
   exportIdentifier,
   exportPartPath,
   exportVideo,
+  ffmpegCommandArgs,
   progressSeconds,
   runFfmpeg,
   type ExportControl,
@@ -88,6 +89,15 @@ test('part, backup and identifier names', () => {
   for (const replaced of ['abc1234', 'A'.repeat(81), 'abc 12345', 'thư_mục_01', undefined, 12345678]) {
     assert.match(exportIdentifier(replaced, 1700000000000), /^legacy_1700000000000_[0-9a-f]{8}$/, String(replaced));
   }
+});
+
+test('inputs from the page reach ffmpeg as local file paths only', () => {
+  const options = { file: 'http://127.0.0.1/x.mp4', outPath: '/o/a.mp4' } as ExportOptions;
+  const graph = { inputs: ['-f', 'concat:/a|/b'], chains: ['[0:v]setsar=1[v0sar]'], lastLabel: 'v0sar' } as any;
+  const args = ffmpegCommandArgs(options, graph, '/o/.a.part.mp4');
+  const inputs = args.flatMap((a, i) => (args[i - 1] === '-i' ? [a] : []));
+  assert.deepEqual(inputs, [path.resolve('http://127.0.0.1/x.mp4'), path.resolve('-f'), path.resolve('concat:/a|/b')]);
+  assert.ok(inputs.every((p) => path.isAbsolute(p)));
 });
 
 test('progress times from ffmpeg error output', () => {
