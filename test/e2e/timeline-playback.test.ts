@@ -282,6 +282,10 @@ describe('timeline, playhead and trims in the real window', { timeout: 120_000 }
       await page.waitForTimeout(100);
       const still = await geometry(page);
       assert.deepEqual([still.scrollLeft, still.pps], [at10.scrollLeft, at10.pps]);
+      // A sideways wheel is neither up nor down: the zoom stays.
+      await page.mouse.wheel(-100, 0);
+      await page.waitForTimeout(100);
+      assert.equal(await text(page, 'tlZoomVal'), '1000%');
     } finally {
       await page.keyboard.up('Control');
     }

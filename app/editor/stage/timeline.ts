@@ -157,7 +157,8 @@ export function renderTimeline(): void {
 
 /** Ctrl + wheel zooms about the pointer: the time under it stays under it. */
 function onWheel(e: WheelEvent): void {
-  if (!e.ctrlKey) return;
+  // A sideways wheel is neither up nor down: it keeps its own scrolling.
+  if (!e.ctrlKey || e.deltaY === 0) return;
   e.preventDefault();
   const next = wheelZoom(S.zoom, e.deltaY < 0);
   if (next === S.zoom || !S.file || !S.meta) return;
