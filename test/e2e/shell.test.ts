@@ -94,6 +94,20 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     }, 10_000);
   });
 
+  it('declares the five shipped fonts to the page; Arial Narrow only as its bold face', async () => {
+    const app = await launchApp();
+    apps.push(app);
+    const faces = await app.page!.evaluate(async () => {
+      const out: string[] = [];
+      for (const request of ['400 20px Anton', '600 20px "Arial Narrow"', '400 20px "Bebas Neue"', '900 20px Montserrat', '500 20px Oswald']) {
+        const loaded = await document.fonts.load(request).catch((err) => [String(err)]);
+        out.push(loaded.map((f: any) => (typeof f === 'string' ? f : `${f.family} ${f.weight} ${f.status}`)).join(', ') || 'none');
+      }
+      return out;
+    });
+    assert.deepEqual(faces, ['Anton 400 loaded', 'Arial Narrow 700 loaded', 'Bebas Neue 400 loaded', 'Montserrat 900 loaded', 'Oswald 400 loaded']);
+  });
+
   it('browser page shortcuts do not reload or zoom the editor', async () => {
     const app = await launchApp();
     apps.push(app);
