@@ -228,8 +228,11 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     assert.deepEqual(line, { cut: true, title: message, overflow: 'ellipsis' });
   });
 
-  it('a file without a picture is refused with the probe message and the stage keeps the previous video', async () => {
+  it('a file without a picture is refused with the probe message; the stage keeps the previous video, emptied', async () => {
     const srcBefore = await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).src);
+    const blurSegments = () => page.evaluate(() => document.querySelectorAll('.tl-seg[data-kind="blur"]').length);
+    await page.click('#btnAddBlur');
+    assert.equal(await blurSegments(), 1);
     const audio = makeClip(path.join(media, 'chỉ có tiếng.mp4'), { audioOnly: true, duration: 1 });
     scriptDialogs(app, [[audio]]);
     await page.click('#btnOpen');
@@ -240,6 +243,23 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
       stage: !document.getElementById('videoWrap')!.hidden,
     }));
     assert.deepEqual(after, { tone: 'error', src: srcBefore, stage: true });
+    // the new set of videos started a fresh project before the probe: the timeline shows it too
+    assert.equal(await blurSegments(), 0);
+  });
+
+  it('a dialog that cannot be shown is reported in the status line', async () => {
+    // An unreadable answer script makes the backend's dialog fail.
+    const broken = 'not a script';
+    let reason = '';
+    try {
+      JSON.parse(broken);
+    } catch (err) {
+      reason = (err as Error).message;
+    }
+    writeFileSync(path.join(app.profileDir, 'dialog-script.json'), broken);
+    await page.click('#btnOpen');
+    await waitForStatus(page, '❌ ' + reason);
+    assert.equal(await page.evaluate(() => document.getElementById('status')!.dataset.tone), 'error');
   });
 
   it('header popovers: toggle, one at a time, below the button or above it without room, closed by Escape and outside clicks', async () => {

@@ -6,6 +6,7 @@ import { hideBlurProps, renderBlurList } from '../stage/blur-panel';
 import { renderAllOverlays } from '../stage/overlays';
 import { peekBadgeUpdate } from '../stage/peek';
 import { resetPeek } from '../stage/peek-state';
+import { renderTimeline } from '../stage/timeline';
 import { S } from './state';
 
 export function clearProjectForFreshVideo(): void {
@@ -26,6 +27,7 @@ export function clearProjectForFreshVideo(): void {
   S.capOrd = null;
   S.languageJob = null;
   renderAllOverlays();
+  renderTimeline();
   renderBlurList();
   hideBlurProps();
   peekBadgeUpdate();
