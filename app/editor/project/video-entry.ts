@@ -26,6 +26,10 @@ async function preferredPrimaryLang(): Promise<LanguageCode> {
   }
 }
 
+function showFailure(err: unknown): void {
+  setStatus('❌ ' + (err instanceof Error ? err.message : String(err)));
+}
+
 /**
  * The chosen videos, in order, with the preferred primary language. Until the job dialog takes over here, the
  * first video opens at once as a fresh project.
@@ -35,12 +39,19 @@ export async function handVideosToJob(paths: string[], _primaryLang: LanguageCod
   try {
     await openFile(paths[0], false, { skipAutoCaption: true });
   } catch (err) {
-    setStatus('❌ ' + (err instanceof Error ? err.message : String(err)));
+    showFailure(err);
   }
 }
 
 export async function pickVideosForJob(): Promise<void> {
-  const chosen: unknown = await api().pickVideos();
+  let chosen: unknown;
+  try {
+    chosen = await api().pickVideos();
+  } catch (err) {
+    // The dialog could not be shown (no dialog program on this machine, for one).
+    showFailure(err);
+    return;
+  }
   const paths = Array.isArray(chosen) ? chosen.filter((p): p is string => typeof p === 'string' && p !== '') : [];
   if (paths.length === 0) return;
   await handVideosToJob(paths, await preferredPrimaryLang());
