@@ -133,9 +133,10 @@ function report(prefix: string, scores: ImageScore[], coldMs: number[]): void {
     console.log(`${prefix}false_chars=${sum('charErrors')}`);
     return;
   }
-  console.log(`${prefix}exact_line_rate=${fixed(sum('exactLines') / Math.max(1, sum('lines')), 4)}`);
   console.log(`${prefix}cer=${fixed(sum('charErrors') / Math.max(1, sum('chars')), 4)}`);
   if (coldMs.length) console.log(`${prefix}cold_ms_p50=${fixed(percentile(coldMs, 50))}\n${prefix}cold_ms_p90=${fixed(percentile(coldMs, 90))}`);
+  // Last, so that the whole set's report ends the output with its exact-line rate.
+  console.log(`${prefix}exact_line_rate=${fixed(sum('exactLines') / Math.max(1, sum('lines')), 4)}`);
 }
 
 async function main(): Promise<void> {
