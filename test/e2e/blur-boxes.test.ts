@@ -16,6 +16,7 @@ interface Box {
   w: number;
   h: number;
   cls: string;
+  id: string;
 }
 
 
@@ -29,7 +30,7 @@ async function drawnBoxes(page: Page): Promise<Box[]> {
     const ky = 960 / layer.height;
     return Array.from(document.querySelectorAll<HTMLElement>('.blur-box')).map((el) => {
       const r = el.getBoundingClientRect();
-      return { x: (r.left - layer.left) * kx, y: (r.top - layer.top) * ky, w: r.width * kx, h: r.height * ky, cls: el.className };
+      return { x: (r.left - layer.left) * kx, y: (r.top - layer.top) * ky, w: r.width * kx, h: r.height * ky, cls: el.className, id: el.dataset.blurId! };
     });
   });
 }
@@ -85,7 +86,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
       whole: (document.getElementById('blurWhole') as HTMLInputElement).checked,
       chips: Array.from(document.querySelectorAll('#blurList .chip')).map((c) => [c.textContent, c.classList.contains('active')]),
       background: getComputedStyle(document.querySelector('.blur-box')!).backgroundColor,
-      handles: Array.from(document.querySelectorAll('.blur-box .box-handle')).filter((h) => getComputedStyle(h).display !== 'none').length,
+      handles: Array.from(document.querySelectorAll('.blur-handles .box-handle')).filter((h) => getComputedStyle(h).display !== 'none').length,
     }));
     assert.deepEqual(panel, {
       section: true, hint: false, start: '0', end: '3', kind: '🎨 Màu đặc trưng ngôn ngữ', whole: false,
@@ -242,7 +243,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     await page.mouse.click(inside.x, inside.y);
     const right = first.x + first.w;
     const bottom = first.y + first.h;
-    const nw = (await page.locator('.blur-box.selected .handle-nw').boundingBox())!;
+    const nw = (await page.locator('.blur-handles .handle-nw').boundingBox())!;
     await page.mouse.move(nw.x + nw.width / 2, nw.y + nw.height / 2);
     await page.mouse.down();
     const past = await screenAt(page, right + 40, bottom + 40);
@@ -300,5 +301,43 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
       box: getComputedStyle(document.querySelector(`.blur-box[data-blur-id="${segId}"]`)!).opacity,
     }), id);
     assert.deepEqual(marks, { seg: '0.3', box: '0.5' });
+  });
+  it('the selected box\'s handle takes the press where a higher box covers it', async () => {
+    const selectedId = async () => (await drawnBoxes(page)).find((b) => b.cls.includes('selected'))!.id;
+    const rectOf = async (id: string) => {
+      const { x, y, w, h } = (await drawnBoxes(page)).find((b) => b.id === id)!;
+      return { x, y, w, h };
+    };
+    await page.click('#btnAddBlur');
+    const lower = await selectedId();
+    await page.click('#btnAddBlur');
+    const upper = await selectedId();
+    // the upper box, moved without snapping, covers the lower one's bottom-right corner
+    const from = await screenAt(page, 270, 480);
+    const to = await screenAt(page, 310, 520);
+    await page.keyboard.down('Alt');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 3 });
+    await page.mouse.up();
+    await page.keyboard.up('Alt');
+    const upperBefore = await rectOf(upper);
+    const lowerBefore = await rectOf(lower);
+    assert.ok(upperBefore.x + upperBefore.w > lowerBefore.x + lowerBefore.w + 10 && upperBefore.y < lowerBefore.y + lowerBefore.h - 10);
+
+    const chips = page.locator('#blurList .chip');
+    await chips.nth((await chips.count()) - 2).click();
+    assert.equal(await selectedId(), lower);
+    const se = (await page.locator('.blur-handles .handle-se').boundingBox())!;
+    await page.mouse.move(se.x + se.width / 2, se.y + se.height / 2);
+    await page.mouse.down();
+    const grown = await screenAt(page, lowerBefore.x + lowerBefore.w + 30, lowerBefore.y + lowerBefore.h + 30);
+    await page.mouse.move(grown.x, grown.y, { steps: 3 });
+    await page.mouse.up();
+    const lowerAfter = await rectOf(lower);
+    near(lowerAfter.w, lowerBefore.w + 30, 2.5);
+    near(lowerAfter.h, lowerBefore.h + 30, 2.5);
+    assert.deepEqual(await rectOf(upper), upperBefore);
+    assert.equal(await selectedId(), lower);
   });
 });

@@ -14,7 +14,7 @@ import { BLUR_LAYER_BASE, normalizeBlurBottomLayer } from './blur-layer';
 import { hideBlurProps, renderBlurList } from './blur-panel';
 import { colorWithAlpha } from './colors';
 import { dispScale } from './fit-video';
-import { addLayerSource, hasVideo, overlayLayer, type LayerItem } from './overlay-layer';
+import { ABOVE_OVERLAYS_CLASS, addLayerSource, hasVideo, overlayLayer, type LayerItem } from './overlay-layer';
 import { renderAllOverlays } from './overlays';
 import { appendPeekFrame, peekRightClick } from './peek';
 import { isPeekHidden } from './peek-state';
@@ -70,14 +70,6 @@ function makeBoxElement(id: number): HTMLElement {
   const el = document.createElement('div');
   el.className = 'blur-box';
   el.dataset.blurId = String(id);
-  for (const h of HANDLES) {
-    const handle = document.createElement('div');
-    handle.className = `box-handle handle-${h.k}`;
-    handle.dataset.handle = h.k;
-    handle.style.left = `${h.fx * 100}%`;
-    handle.style.top = `${h.fy * 100}%`;
-    el.append(handle);
-  }
   el.addEventListener('pointerdown', (e) => onBoxPointerDown(e, id));
   return el;
 }
@@ -90,13 +82,36 @@ function onBoxPointerDown(e: PointerEvent, id: number): void {
     peekRightClick('blur', id);
     return;
   }
-  const handle = (e.target as HTMLElement).closest<HTMLElement>('[data-handle]');
-  if (handle && S.selBlur === id) {
-    startBlurResize(box, handle.dataset.handle as HandleName, e);
-    return;
-  }
   selectElement('blur', id);
   startBlurDrag(box, e);
+}
+
+/**
+ * The selected box's eight handles, in a frame of their own above every box: a handle takes the press
+ * before any box, also where a higher box covers the corner.
+ */
+let handleFrame: HTMLElement | null = null;
+
+function blurHandleFrame(): HTMLElement {
+  if (!handleFrame) {
+    handleFrame = document.createElement('div');
+    handleFrame.className = `blur-handles ${ABOVE_OVERLAYS_CLASS}`;
+    for (const h of HANDLES) {
+      const handle = document.createElement('div');
+      handle.className = `box-handle handle-${h.k}`;
+      handle.style.left = `${h.fx * 100}%`;
+      handle.style.top = `${h.fy * 100}%`;
+      handle.addEventListener('pointerdown', (e) => {
+        e.stopPropagation();
+        const box = curBlur();
+        if (!box) return;
+        if (e.button === 2) peekRightClick('blur', box.id);
+        else startBlurResize(box, h.k, e);
+      });
+      handleFrame.append(handle);
+    }
+  }
+  return handleFrame;
 }
 
 /** Draws the blur boxes active at the video position, in list order. */
@@ -124,8 +139,14 @@ export function renderBlurBoxes(): void {
       el.classList.toggle('peek-hidden', hidden);
       if (el.parentElement !== layer) layer.append(el);
       entry.frame = hidden ? appendPeekFrame(entry.frame, 'blur', rect) : (entry.frame?.remove(), null);
+      if (S.selBlur === box.id) {
+        const frame = blurHandleFrame();
+        Object.assign(frame.style, rect);
+        if (frame.parentElement !== layer) layer.append(frame);
+      }
     }
   }
+  if (S.selBlur === null || !keep.has(S.selBlur)) handleFrame?.remove();
   for (const [id, entry] of drawn) {
     if (keep.has(id)) continue;
     entry.el.remove();
