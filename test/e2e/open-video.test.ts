@@ -318,6 +318,27 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     assert.equal(await maxButton(), 'Phóng to|Phóng to|false');
   });
 
+  it('the stage is refitted when the window changes size', async () => {
+    const stageFits = () => page.evaluate(() => {
+      const main = document.getElementById('mainArea')!;
+      const wrap = document.getElementById('videoWrap')!.getBoundingClientRect();
+      return { main: { w: main.clientWidth, h: main.clientHeight }, wrap: { w: wrap.width, h: wrap.height } };
+    });
+    const video = await page.evaluate(() => {
+      const v = document.getElementById('video') as HTMLVideoElement;
+      return { width: v.videoWidth, height: v.videoHeight };
+    });
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget' as any) as any;
+    for (const size of [{ width: 1000, height: 720 }, { width: bounds.width, height: bounds.height }]) {
+      await cdp.send('Browser.setWindowBounds' as any, { windowId, bounds: size } as any);
+      await until(`the stage fitted to ${size.width}×${size.height}`, async () => {
+        const now = await stageFits();
+        const d = displayLayout(video, now.main.w - 380 - 20 - 1, now.main.h - 20)!;
+        return now.wrap.w === d.canvas.w && now.wrap.h === d.canvas.h && Math.abs((await page.evaluate(() => window.outerHeight)) - size.height) < 40;
+      });
+    }
+  });
+
   it('quitting while a filmstrip is being made ends its ffmpeg and leaves no folder behind', async () => {
     scriptDialogs(app, [[heavy]]);
     await page.click('#btnOpen');
