@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { outputLayout, LANDSCAPE_BACKGROUND } from '../shared/canvas-layout.ts';
 import type { ExportBlur, ExportCaptionChunk, ExportOptions, ExportOverlay } from '../shared/export-options.ts';
 import { normalizeTrimStart } from '../shared/trims.ts';
+import { filterNumber } from './filter-number.ts';
 import { resources } from './resources.ts';
 
 export { normalizeTrimStart };
@@ -44,23 +45,6 @@ const CAPTION_TOP_ORDER = Number.MAX_SAFE_INTEGER;
 const BRANCH_LEAD_SEC = 0.05;
 /** A frosted panel's colour runs this long past its window. */
 const TINT_TAIL_SEC = 0.1;
-
-/** The shortest decimal that reads back to the same value: no exponent, no trailing zeros. */
-export function filterNumber(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
-  if (value === 0) return '0';
-  const text = String(value);
-  const e = text.indexOf('e');
-  if (e < 0) return text;
-  const sign = value < 0 ? '-' : '';
-  const mantissa = text.slice(sign.length, e);
-  const dot = mantissa.indexOf('.');
-  const digits = mantissa.replace('.', '');
-  const point = (dot < 0 ? mantissa.length : dot) + Number(text.slice(e + 1));
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
 
 /**
  * A path as a quoted option value inside the graph. Two readers take it apart: the graph reader ends a

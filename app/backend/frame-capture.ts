@@ -2,6 +2,7 @@
 // for the vision reader (returned as a data URL) and for the OCR passes (a temporary file).
 
 import { readFile, rm, stat } from 'node:fs/promises';
+import { filterNumber } from './filter-number.ts';
 import { operationError } from './operation-types.ts';
 import { toolInputPath } from './media-probe.ts';
 import { resources } from './resources.ts';
@@ -21,13 +22,6 @@ export interface FrameRegion {
 const CAPTURE_ERROR_TAIL = 300;
 const OCR_CAPTURE_ERROR_TAIL = 200;
 
-/** A number as ffmpeg reads it: the shortest decimal that reads back the same, never in exponent form. */
-export function ffNumber(n: number): string {
-  const text = String(n);
-  if (!/e/i.test(text)) return text;
-  return n.toFixed(20).replace(/\.?0+$/, '');
-}
-
 /** Two-step seek: a fast jump to 2 s before the frame, then decoding exactly up to it. */
 export function exactSeek(t: number): { pre: number; fine: number } {
   const pre = Math.max(0, t - 2);
@@ -36,7 +30,7 @@ export function exactSeek(t: number): { pre: number; fine: number } {
 
 export function captureArgs(file: string, t: number, filter: string, output: string): string[] {
   const { pre, fine } = exactSeek(t);
-  return ['-y', '-ss', ffNumber(pre), '-i', toolInputPath(file), '-ss', ffNumber(fine), '-frames:v', '1', '-vf', filter, output];
+  return ['-y', '-ss', filterNumber(pre), '-i', toolInputPath(file), '-ss', filterNumber(fine), '-frames:v', '1', '-vf', filter, output];
 }
 
 /** Enlargement for the vision crop: small text gains most. */
@@ -46,7 +40,7 @@ export function visionCropScale(w: number, h: number): number {
 }
 
 function cropPart(x: number, y: number, w: number, h: number): string {
-  return `crop=${[w, h, x, y].map(ffNumber).join(':')}`;
+  return `crop=${[w, h, x, y].map(filterNumber).join(':')}`;
 }
 
 /** Crop, enlarge (even sides, neither above 2000 px) and sharpen for the vision reader. */

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { buildFfmpegArgs, DEFAULT_GRAPH_ENV, fillColor, filterNumber, filterPathValue, type GraphEnv } from '../../app/backend/export-graph.ts';
+import { buildFfmpegArgs, DEFAULT_GRAPH_ENV, fillColor, filterPathValue, type GraphEnv } from '../../app/backend/export-graph.ts';
+import { filterNumber } from '../../app/backend/filter-number.ts';
 import type { ExportBlur, ExportOptions, ExportOverlay } from '../../app/shared/export-options.ts';
 
 const PORTRAIT = { width: 1080, height: 1920, duration: 20 };
@@ -221,10 +222,10 @@ test('paths inside the graph: ordinary ones keep their form, special characters 
   for (const [file, windows, want] of cases) assert.equal(filterPathValue(file, windows), want, file);
 });
 
-test('numbers in filter strings: shortest form that reads back, never an exponent', () => {
+test('numbers in filter strings and time options: shortest form that reads back, never an exponent', () => {
   const cases: Array<[number, string]> = [
     [100, '100'], [1.5, '1.5'], [0.72, '0.72'], [12.345678, '12.345678'], [-0, '0'], [-3.25, '-3.25'],
-    [1e-7, '0.0000001'], [-2.5e-8, '-0.000000025'], [1e21, '1000000000000000000000'], [1.2345e22, '12345000000000000000000'],
+    [1e-7, '0.0000001'], [2.5e-10, '0.00000000025'], [1.2345678901234566e-7, '0.00000012345678901234566'], [-2.5e-8, '-0.000000025'], [1e21, '1000000000000000000000'], [1.2345e22, '12345000000000000000000'],
     [0.1 + 0.2, '0.30000000000000004'],
   ];
   for (const [value, want] of cases) {

@@ -13,7 +13,6 @@ import {
   captureToFile,
   enhancedCropFilter,
   exactSeek,
-  ffNumber,
   ocrCropFilter,
   visionCropScale,
 } from '../../app/backend/frame-capture.ts';
@@ -65,11 +64,6 @@ describe('filters and seeking', () => {
     for (const [t, pre, fine] of cases) assert.deepEqual(exactSeek(t), { pre, fine }, String(t));
     const args = captureArgs('clip.mp4', 10, 'crop=2:2:0:0', '/tmp/o.png');
     assert.deepEqual(args, ['-y', '-ss', '8', '-i', path.resolve('clip.mp4'), '-ss', '2', '-frames:v', '1', '-vf', 'crop=2:2:0:0', '/tmp/o.png']);
-  });
-
-  test('numbers in shortest decimal form, never with an exponent', () => {
-    const cases: Array<[number, string]> = [[1.2, '1.2'], [8, '8'], [0.1 + 0.2, '0.30000000000000004'], [1e-7, '0.0000001'], [2.5e-10, '0.00000000025']];
-    for (const [n, text] of cases) assert.equal(ffNumber(n), text);
   });
 });
 
