@@ -273,8 +273,25 @@ export async function exportVideo(caller: Caller, options: ExportOptions, env: G
   }
 }
 
+/** Exports still running, so quitting can wait for their clean-up. */
+const runningExports = new Set<Promise<unknown>>();
+
+/** Stops every running export and resolves once each has removed its part file. */
+export async function stopAllExports(): Promise<void> {
+  for (const control of activeExports.values()) requestCancel(control);
+  await Promise.allSettled([...runningExports]);
+}
+
 export const exportOperations: OperationTable = {
-  export: (caller, options: ExportOptions) => exportVideo(caller, options),
+  export: (caller, options: ExportOptions) => {
+    const run = exportVideo(caller, options);
+    runningExports.add(run);
+    run.then(
+      () => runningExports.delete(run),
+      () => runningExports.delete(run),
+    );
+    return run;
+  },
   cancelExport: (caller, exportId: unknown) => cancelExport(caller, exportId),
   onExportProgress: SUBSCRIPTION,
 };

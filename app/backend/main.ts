@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findBrowser } from './browser-launch.ts';
+import { stopAllExports } from './export-runner.ts';
 import { dialogRunner } from './dialogs.ts';
 import { openEditorStore } from './editor-store.ts';
 import { setEventSink } from './events.ts';
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
   /** A second request to quit (a signal while the window closes) waits for the first one's clean-up. */
   async function quit(code = 0): Promise<never> {
     quitting ??= (async () => {
-      await mainWin?.shutdown().catch(() => {});
+      await Promise.all([stopAllExports(), mainWin?.shutdown().catch(() => {})]);
       await endFilmstrips().catch(() => {});
       await quitCleanup().catch(() => {});
       lock?.release();

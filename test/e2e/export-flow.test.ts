@@ -1,6 +1,6 @@
 // The export button in the real window: a real export of a generated clip with a rounded colour blur box,
 // the button and status texts on the way, stopping while the layers are prepared and while ffmpeg runs, an
-// older file of the same name kept on a stop, and a cancelled save dialog.
+// older file of the same name kept on a stop, a cancelled save dialog, and quitting during an export.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -205,5 +205,25 @@ describe('the export flow in the real window', { timeout: 180_000 }, () => {
     assert.deepEqual(await buttonAtRest(page), { text: 'Xuất video', icon: true, disabled: false, stop: false });
     assert.equal(readFileSync(out, 'utf8'), 'older export');
     assert.deepEqual(leftovers(outDir), []);
+  });
+
+  it('quitting while ffmpeg runs ends ffmpeg and removes the part file before the app exits', async () => {
+    await openWithBlur(moving);
+    const out = path.join(outDir, 'thoát.mp4');
+    answerDialogs([[out]]);
+    await page.click('#btnExport');
+    await until('ffmpeg writing the part file', () => leftovers(outDir).length > 0, 60_000);
+    app.proc.kill('SIGTERM');
+    assert.equal(await app.exited, 143);
+    assert.deepEqual(leftovers(outDir), []);
+    assert.equal(existsSync(out), false);
+    const stillRunning = readdirSync('/proc').filter((pid) => {
+      try {
+        return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('.lumeno-part-');
+      } catch {
+        return false;
+      }
+    });
+    assert.deepEqual(stillRunning, []);
   });
 });
