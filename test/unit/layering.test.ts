@@ -46,8 +46,8 @@ const RULES: Record<Area, Rule> = {
 
 const NODE_MODULES = new Set(builtinModules);
 
-function isNodeModule(spec: string): boolean {
-  return spec.startsWith('node:') || NODE_MODULES.has(spec) || NODE_MODULES.has(spec.split('/')[0]);
+function isNodeModule(specifier: string): boolean {
+  return specifier.startsWith('node:') || NODE_MODULES.has(specifier) || NODE_MODULES.has(specifier.split('/')[0]);
 }
 
 function areaOf(relFile: string): Area | null {
@@ -86,12 +86,12 @@ function layerViolations(relFile: string, text: string): string[] {
   if (!area) return [];
   const rule = RULES[area];
   const problems: string[] = [];
-  for (const { fileName: spec } of ts.preProcessFile(text, true, true).importedFiles) {
-    if (spec.startsWith('.')) {
-      const target = areaOf(path.relative(ROOT, path.resolve(ROOT, path.dirname(relFile), spec)));
-      if (target && rule.forbidden.includes(target)) problems.push(`${relFile}: imports ${target} (${spec})`);
-    } else if (rule.noNode && isNodeModule(spec)) {
-      problems.push(`${relFile}: imports the Node module ${spec}`);
+  for (const { fileName: specifier } of ts.preProcessFile(text, true, true).importedFiles) {
+    if (specifier.startsWith('.')) {
+      const target = areaOf(path.relative(ROOT, path.resolve(ROOT, path.dirname(relFile), specifier)));
+      if (target && rule.forbidden.includes(target)) problems.push(`${relFile}: imports ${target} (${specifier})`);
+    } else if (rule.noNode && isNodeModule(specifier)) {
+      problems.push(`${relFile}: imports the Node module ${specifier}`);
     }
   }
   if (rule.foreignGlobals.length > 0) {
