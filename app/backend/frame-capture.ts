@@ -22,15 +22,50 @@ export interface FrameRegion {
 const CAPTURE_ERROR_TAIL = 300;
 const OCR_CAPTURE_ERROR_TAIL = 200;
 
-/** Two-step seek: a fast jump to 2 s before the frame, then decoding exactly up to it. */
+/** How far ahead of the frame the fast seek lands. */
+const SEEK_AHEAD_SEC = 2;
+
+/**
+ * The first attempt filters only the frames this close before t, so a capture encodes a few pictures rather than
+ * every frame decoded since the fast seek; a frame held longer than this is found by a second attempt over that span.
+ */
+export const CAPTURE_WINDOW_SEC = 0.1;
+
+/** Decoding goes on this long past t, more than a coarse container clock's tick, so the frame at t is never cut. */
+const DECODE_MARGIN_SEC = 0.25;
+
+/** The player's clock counts microseconds: a frame starting within one after t is already on screen at t. */
+const CLOCK_STEP_SEC = 1e-6;
+
+/** Two-step seek: a fast jump to 2 s before the frame, then decoding up to it. */
 export function exactSeek(t: number): { pre: number; fine: number } {
-  const pre = Math.max(0, t - 2);
+  const pre = Math.max(0, t - SEEK_AHEAD_SEC);
   return { pre, fine: Math.max(0, t - pre) };
 }
 
-export function captureArgs(file: string, t: number, filter: string, output: string): string[] {
+/** Seconds as ffmpeg reads them: to the microsecond, in shortest form. */
+function seconds(value: number): string {
+  return filterNumber(Math.round(value * 1e6) / 1e6);
+}
+
+/**
+ * Arguments that write the frame the player shows at t: the last frame whose time is at or before t. Timestamps
+ * are the file's own counted from its start, so the test is exact at any frame rate, constant or variable; every
+ * frame let through overwrites the picture, so the last one stays. The first attempt lets through the frames of
+ * a short window before t and leaves no picture when none began there; `wholeSpan` lets through every frame
+ * since the fast seek and, from the start of the video, the first frame when t lies before it.
+ */
+export function captureArgs(file: string, t: number, filter: string, output: string, wholeSpan = false): string[] {
   const { pre, fine } = exactSeek(t);
-  return ['-y', '-ss', filterNumber(pre), '-i', toolInputPath(file), '-ss', filterNumber(fine), '-frames:v', '1', '-vf', filter, output];
+  const at = Math.max(0, t);
+  const until = seconds(at + CLOCK_STEP_SEC);
+  let select = `between(t,${seconds(at - CAPTURE_WINDOW_SEC)},${until})`;
+  if (wholeSpan) select = pre === 0 ? `max(lte(t,${until}),eq(n,0))` : `lte(t,${until})`;
+  return [
+    '-y', '-copyts', '-start_at_zero',
+    '-ss', seconds(pre), '-t', seconds(fine + DECODE_MARGIN_SEC), '-i', toolInputPath(file),
+    '-vf', `select='${select}',${filter}`, '-update', '1', output,
+  ];
 }
 
 /** Enlargement for the vision crop: small text gains most. */
@@ -95,7 +130,11 @@ async function fileExists(file: string): Promise<boolean> {
 
 /** Runs one capture; resolves with the error text when ffmpeg did not leave the picture. */
 async function runCapture(region: FrameRegion, filter: string, output: string): Promise<string | null> {
-  const result = await runTool(resources.ffmpeg, captureArgs(region.file, region.t, filter, output));
+  let result = await runTool(resources.ffmpeg, captureArgs(region.file, region.t, filter, output));
+  if (result.code === 0 && !(await fileExists(output))) {
+    // No frame began just before t: a long-held frame of a variable frame rate video, or t past the last frame.
+    result = await runTool(resources.ffmpeg, captureArgs(region.file, region.t, filter, output, true));
+  }
   return result.code === 0 && (await fileExists(output)) ? null : result.stderr;
 }
 

@@ -13,13 +13,15 @@ export interface CaptionClipOptions {
   /** Caption lines; none leaves the caption out. */
   lines?: string[];
   fontSize?: number;
+  /** Each frame's time in seconds as an ffmpeg expression of its index N: a variable frame rate clip. */
+  frameTimes?: string;
 }
 
 /** Where the caption is drawn: its top edge, as a fraction of the height. */
 export const CAPTION_TOP = 0.62;
 
 export function makeCaptionClip(file: string, options: CaptionClipOptions = {}): string {
-  const { width = 360, height = 640, duration = 3, rate = 25, lines = [], fontSize = 30 } = options;
+  const { width = 360, height = 640, duration = 3, rate = 25, lines = [], fontSize = 30, frameTimes } = options;
   const filters = [`drawtext=text='%{frame_num}':fontsize=${Math.round(height / 12)}:fontcolor=white:box=1:boxcolor=black:x=8:y=8`];
   if (lines.length) {
     const textFile = file + '.txt';
@@ -28,8 +30,11 @@ export function makeCaptionClip(file: string, options: CaptionClipOptions = {}):
       `drawtext=textfile=${textFile}:font='Noto Sans CJK SC':fontsize=${fontSize}:fontcolor=white:borderw=3:bordercolor=black:line_spacing=12:x=(w-tw)/2:y=h*${CAPTION_TOP}`,
     );
   }
+  // A millisecond clock from the filter to the file keeps the irregular times.
+  const timing = frameTimes ? ['-fps_mode', 'passthrough', '-enc_time_base', '1/1000'] : [];
+  if (frameTimes) filters.push(`settb=1/1000,setpts='(${frameTimes})/TB'`);
   const source = `color=c=0x2a4d69:s=${width}x${height}:r=${rate}:d=${duration}`;
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-vf', filters.join(','), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(rate), '-pix_fmt', 'yuv420p', file], {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-vf', filters.join(','), ...timing, '-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(rate), '-pix_fmt', 'yuv420p', file], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   return file;
