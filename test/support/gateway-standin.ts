@@ -74,7 +74,7 @@ export function trustsGatewayStandin(testFileUrl: string): boolean {
       const certs = makeCertificates(dir);
       const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: certs.caPath, [STANDIN_CERTS_ENV]: dir };
       delete env.NODE_TEST_CONTEXT; // else the child reports in the runner's private format
-      const { code, output } = await runNode(['--import', 'tsx', '--test', '--test-reporter=spec', testFile], env);
+      const { code, output } = await runNode(['--import', 'tsx', '--test', '--test-reporter=tap', testFile], env);
       assert.equal(code, 0, output);
     } finally {
       rmSync(dir, { recursive: true, force: true });
