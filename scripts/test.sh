@@ -13,16 +13,18 @@ cleanup() {
   [ -n "$display_pid" ] && kill "$display_pid" 2>/dev/null || true
 }
 trap cleanup EXIT
-for n in $(seq 90 140); do
-  [ -e "/tmp/.X11-unix/X$n" ] || [ -e "/tmp/.X$n-lock" ] && continue
-  Xvfb ":$n" -screen 0 1920x1080x24 -nolisten tcp >/dev/null 2>&1 &
-  display_pid=$!
-  export DISPLAY=":$n"
-  break
-done
-for _ in $(seq 50); do [ -e "/tmp/.X11-unix/X${DISPLAY#:}" ] && break; sleep 0.1; done
+# Xvfb picks a free display itself and writes its number when ready, so two
+# suites started together never share one.
+display_file=$(mktemp)
+Xvfb -displayfd 3 -screen 0 1920x1080x24 -nolisten tcp 3>"$display_file" >/dev/null 2>&1 &
+display_pid=$!
+for _ in $(seq 100); do [ -s "$display_file" ] && break; sleep 0.1; done
+export DISPLAY=":$(tr -d '[:space:]' <"$display_file")"
+rm -f "$display_file"
 openbox >/dev/null 2>&1 &
 wm_pid=$!
 
 shopt -s globstar nullglob
-node --import tsx --test --test-concurrency="${LUMENO_TEST_CONCURRENCY:-6}" test/unit/**/*.test.ts test/e2e/**/*.test.ts
+# With arguments, only those test files run (for example: bash scripts/test.sh test/e2e/open-video.test.ts).
+if [ "$#" -gt 0 ]; then files=("$@"); else files=(test/unit/**/*.test.ts test/e2e/**/*.test.ts); fi
+node --import tsx --test --test-concurrency="${LUMENO_TEST_CONCURRENCY:-6}" "${files[@]}"
