@@ -3,9 +3,9 @@
 
 import { S } from '../../app/editor/project/state.ts';
 import type { BlurBox, Caption, ImageBox, TextBox, TransBox } from '../../app/editor/project/elements.ts';
-import { frameTick } from '../../app/editor/stage/playback.ts';
+import { frameTick } from '../../app/editor/stage/playback/playback.ts';
 import { bindTimelineAndPlayback } from '../../app/editor/stage/timeline-start.ts';
-import { renderTimeline } from '../../app/editor/stage/timeline.ts';
+import { renderTimeline } from '../../app/editor/stage/timeline/timeline.ts';
 
 interface BenchResult {
   segments: number;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { clampBlurPosition, newBlurPlacement, resizeBlurRect, type HandleName, type Rect } from '../../app/editor/stage/blur-geometry.ts';
+import { clampBlurPosition, newBlurPlacement, resizeBlurRect, type HandleName, type Rect } from '../../app/editor/stage/blur/blur-geometry.ts';
 
 describe('"Chèn Blur" placement', () => {
   const cases: [string, [number, number, number, number, number], object][] = [

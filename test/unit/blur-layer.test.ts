@@ -9,7 +9,7 @@ import {
   captionsBecameAvailable,
   isCaptionBackingBlur,
   normalizeBlurBottomLayer,
-} from '../../app/editor/stage/blur-layer.ts';
+} from '../../app/editor/stage/blur/blur-layer.ts';
 import { LANGUAGE_STYLE_BUNDLES } from '../../app/editor/jobs/style-bundles.ts';
 
 const blur = (id: number, extra: Partial<BlurBox> = {}): BlurBox => ({ id, x: 0, y: 0, w: 16, h: 16, start: 0, end: 1, ...extra });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
-import { peekHidden, peekRightClickAt, peekShowAllNow, peekVideoRightClickAt, resetPeek } from '../../app/editor/stage/peek-state.ts';
+import { peekHidden, peekRightClickAt, peekShowAllNow, peekVideoRightClickAt, resetPeek } from '../../app/editor/stage/peek/peek-state.ts';
 
 beforeEach(resetPeek);
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { trimEndView, trimStartView, type TrimToolInput } from '../../app/editor/stage/trim-views.ts';
+import { trimEndView, trimStartView, type TrimToolInput } from '../../app/editor/stage/playback/trim-views.ts';
 import {
   effectiveSourceEndOf,
   formatTrimSeconds,
@@ -10,7 +10,7 @@ import {
   outputDurationOf,
   tailCutCandidate,
   tailCutOf,
-} from '../../app/editor/stage/trims.ts';
+} from '../../app/editor/stage/playback/trims.ts';
 
 describe('trim values', () => {
   test('tail ratio normalisation', () => {

@@ -20,7 +20,7 @@ import {
   wheelZoom,
   zoomScrollOffset,
   type TimeBase,
-} from '../../app/editor/stage/timeline-layout.ts';
+} from '../../app/editor/stage/timeline/timeline-layout.ts';
 
 const close = (actual: number, expected: number, what: string) => assert.ok(Math.abs(actual - expected) < 1e-9, `${what}: ${actual} ≠ ${expected}`);
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BlurBox, Caption, ImageBox, TextBox, TransBox } from '../../app/editor/project/elements.ts';
-import type { TimeBase } from '../../app/editor/stage/timeline-layout.ts';
+import type { TimeBase } from '../../app/editor/stage/timeline/timeline-layout.ts';
 import {
   buildTimelineRows,
   packTracks,
@@ -10,8 +10,8 @@ import {
   translationTimelineLabel,
   type RowItem,
   type TimelineSource,
-} from '../../app/editor/stage/timeline-rows.ts';
-import { snapPoints, snapToPoints } from '../../app/editor/stage/timeline-snap.ts';
+} from '../../app/editor/stage/timeline/timeline-rows.ts';
+import { snapPoints, snapToPoints } from '../../app/editor/stage/timeline/timeline-snap.ts';
 
 const FULL: TimeBase = { cut: 0, end: 10 };
 

@@ -8,7 +8,7 @@ import type { ExportBlur, ExportOptions, ExportOverlay } from '../../shared/expo
 import type { StatusTone } from '../chrome/status-tone.ts';
 import { api } from '../platform/api.ts';
 import { S } from '../project/state.ts';
-import { normalizeBlurBottomLayer } from '../stage/blur-layer.ts';
+import { normalizeBlurBottomLayer } from '../stage/blur/blur-layer.ts';
 import { outputDurationSec, trimStartSec } from '../stage/time-base.ts';
 import { jobDefaultOutputPath, nextExportId, outputFolderOf, sameOutputPath } from './output-name.ts';
 

@@ -2,11 +2,11 @@
 // caption style values, active language, zoom and identifier counter stay.
 
 import { showPanel } from '../chrome/side-panel';
-import { hideBlurProps, renderBlurList } from '../stage/blur-panel';
+import { hideBlurProps, renderBlurList } from '../stage/blur/blur-panel';
 import { renderAllOverlays } from '../stage/overlays';
-import { peekBadgeUpdate } from '../stage/peek';
-import { resetPeek } from '../stage/peek-state';
-import { renderTimeline } from '../stage/timeline';
+import { peekBadgeUpdate } from '../stage/peek/peek';
+import { resetPeek } from '../stage/peek/peek-state';
+import { renderTimeline } from '../stage/timeline/timeline';
 import { S } from './state';
 
 export function clearProjectForFreshVideo(): void {

@@ -3,7 +3,7 @@
 
 import { api } from '../platform/api';
 import { timelineDuration, trimStartSec } from '../stage/time-base';
-import { renderTimeline } from '../stage/timeline';
+import { renderTimeline } from '../stage/timeline/timeline';
 import { S } from './state';
 
 let generation = 0;

@@ -5,7 +5,7 @@ import type { DisplayLayout } from '../../shared/canvas-layout';
 import { byId } from '../chrome/dom';
 import { S } from '../project/state';
 import { renderAllOverlays } from './overlays';
-import { stageVideo } from './player';
+import { stageVideo } from './playback/player';
 import { SIDE_PANEL_MIN_WIDTH, sourceScale, stageFit } from './stage-geometry';
 
 export const LANDSCAPE_BADGE = '9:16 · Nền tối';

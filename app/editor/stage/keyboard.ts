@@ -5,10 +5,10 @@ import { isModalOpen } from '../chrome/modal';
 import { showPanel } from '../chrome/side-panel';
 import { setStatus } from '../chrome/status';
 import { S } from '../project/state.ts';
-import { deleteSelectedBlur } from './blur-boxes';
+import { deleteSelectedBlur } from './blur/blur-boxes';
 import { renderAllOverlays } from './overlays';
-import { seekBy, togglePlay } from './playback.ts';
-import { renderTimeline } from './timeline.ts';
+import { seekBy, togglePlay } from './playback/playback.ts';
+import { renderTimeline } from './timeline/timeline.ts';
 
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number']);
 

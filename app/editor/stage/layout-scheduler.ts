@@ -4,7 +4,7 @@
 import { byId } from '../chrome/dom';
 import { S } from '../project/state';
 import { fitVideo } from './fit-video';
-import { renderTimeline } from './timeline';
+import { renderTimeline } from './timeline/timeline';
 
 let pending = 0;
 

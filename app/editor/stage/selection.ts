@@ -3,9 +3,9 @@
 
 import { showPanel } from '../chrome/side-panel';
 import { S } from '../project/state';
-import { hideBlurProps, renderBlurList, showBlurProps } from './blur-panel';
+import { hideBlurProps, renderBlurList, showBlurProps } from './blur/blur-panel';
 import { renderAllOverlays } from './overlays';
-import { renderTimeline } from './timeline';
+import { renderTimeline } from './timeline/timeline';
 
 export type SelectableKind = 'blur' | 'trans' | 'text' | 'image';
 

@@ -2,10 +2,10 @@
 // and translation segments, "Chèn Blur", the blur panel and the hidden-boxes badge.
 
 import { byId } from '../chrome/dom';
-import { addBlur } from './blur-boxes';
-import { bindBlurPanel } from './blur-panel';
+import { addBlur } from './blur/blur-boxes';
+import { bindBlurPanel } from './blur/blur-panel';
 import { hasVideo, overlayLayer } from './overlay-layer';
-import { peekBadgeUpdate, peekRightClick, peekVideoRightClick } from './peek';
+import { peekBadgeUpdate, peekRightClick, peekVideoRightClick } from './peek/peek';
 import { pressEmptyVideo, selectElement } from './selection';
 
 export function bindStage(): void {

@@ -3,8 +3,8 @@
 
 import { normalizeTrimStart } from '../../shared/trims.ts';
 import { S } from '../project/state.ts';
-import * as layout from './timeline-layout.ts';
-import { effectiveSourceEndOf, normalizeTrimEndRatio, outputDurationOf, tailCutOf } from './trims.ts';
+import * as layout from './timeline/timeline-layout.ts';
+import { effectiveSourceEndOf, normalizeTrimEndRatio, outputDurationOf, tailCutOf } from './playback/trims.ts';
 
 /** The head cut in seconds. */
 export function trimStartSec(): number {

@@ -1,10 +1,10 @@
 // Brings up the timeline strip, the player's transport, the editor's keys and the trim tools.
 
 import { bindKeyboard } from './keyboard.ts';
-import { bindPlayback } from './playback.ts';
-import { bindTimelinePresses } from './scrub.ts';
-import { bindTimeline } from './timeline.ts';
-import { bindTrimTools } from './trim-ui.ts';
+import { bindPlayback } from './playback/playback.ts';
+import { bindTimelinePresses } from './timeline/scrub.ts';
+import { bindTimeline } from './timeline/timeline.ts';
+import { bindTrimTools } from './playback/trim-ui.ts';
 
 export function bindTimelineAndPlayback(): void {
   bindTimeline();

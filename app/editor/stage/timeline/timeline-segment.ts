@@ -1,8 +1,8 @@
 // One segment on a timeline row: its place from the element's visible range, its label, colour and marks.
 
-import { S } from '../project/state.ts';
-import { isPeekHidden } from './peek-state.ts';
-import { currentTimeBase } from './time-base.ts';
+import { S } from '../../project/state.ts';
+import { isPeekHidden } from '../peek/peek-state.ts';
+import { currentTimeBase } from '../time-base.ts';
 import { pxPerSec } from './timeline-dom.ts';
 import { segmentSpan } from './timeline-layout.ts';
 import type { RowKind, SegmentLook, TimelineElement } from './timeline-rows.ts';

@@ -1,14 +1,14 @@
 // The timeline rebuild: ruler, Video row with its filmstrip, element rows with their order buttons, padding
 // rows. Every rebuild recreates all rows and segments from the project; segments hold no state.
 
-import { setIconLabel, type IconName } from '../icons/icons';
-import { fileUrl } from '../platform/file-url';
-import { S, normalizeUserElementEndBoundaries } from '../project/state.ts';
-import { normalizeBlurBottomLayer } from './blur-layer.ts';
-import { renderAllOverlays } from './overlays';
-import { positionPlayhead } from './playhead.ts';
-import { fmt } from './time-format.ts';
-import { currentTimeBase, timelineDuration } from './time-base.ts';
+import { setIconLabel, type IconName } from '../../icons/icons';
+import { fileUrl } from '../../platform/file-url';
+import { S, normalizeUserElementEndBoundaries } from '../../project/state.ts';
+import { normalizeBlurBottomLayer } from '../blur/blur-layer.ts';
+import { renderAllOverlays } from '../overlays';
+import { positionPlayhead } from '../playback/playhead.ts';
+import { fmt } from '../time-format.ts';
+import { currentTimeBase, timelineDuration } from '../time-base.ts';
 import {
   buildTimelineFrame,
   h,

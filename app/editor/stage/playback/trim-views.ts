@@ -1,8 +1,8 @@
 // What the two trim tools show: toolbar button, pop-over heading, notice, presets and preview, for the
 // video as it stands. Pure; trim-ui.ts puts these onto the page.
 
-import { TRIM_START_EPSILON, TRIM_START_PRESETS } from '../../shared/trims.ts';
-import { fmt } from './time-format.ts';
+import { TRIM_START_EPSILON, TRIM_START_PRESETS } from '../../../shared/trims.ts';
+import { fmt } from '../time-format.ts';
 import { formatTrimSeconds, formatTrimStartLabel, type TailCutCandidate } from './trims.ts';
 
 export interface TrimToolInput {

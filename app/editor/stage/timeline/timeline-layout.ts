@@ -1,7 +1,7 @@
 // Timeline geometry without the DOM: the two time bases, the horizontal scale and zoom, the ruler's ticks,
 // the filmstrip tiles, and the scroll arithmetic of zooming, following the playhead and auto-panning.
 
-import { fmt } from './time-format.ts';
+import { fmt } from '../time-format.ts';
 
 /** Screen sizes in pixels. */
 export const TIMELINE_GUTTER_PX = 70;

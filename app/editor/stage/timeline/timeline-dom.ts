@@ -2,9 +2,9 @@
 // ruler, rows and playhead, and the transport under it; plus the scale and geometry every pointer
 // conversion on the timeline uses.
 
-import { byId } from '../chrome/dom';
-import { S } from '../project/state.ts';
-import { timelineDuration } from './time-base.ts';
+import { byId } from '../../chrome/dom';
+import { S } from '../../project/state.ts';
+import { timelineDuration } from '../time-base.ts';
 import * as layout from './timeline-layout.ts';
 
 /** Cached fit scale; 0 = recompute before use. */

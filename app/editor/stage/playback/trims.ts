@@ -1,7 +1,7 @@
 // The head and tail cuts as numbers: their normalisation, what they leave visible, how they are written
 // and when a cut may be made. No DOM; the editor's trim tools and the timeline read these.
 
-import { normalizeTrimStart } from '../../shared/trims.ts';
+import { normalizeTrimStart } from '../../../shared/trims.ts';
 
 /** The shortest visible length a cut may leave, in seconds. */
 export const MIN_TRIMMED_OUTPUT_SEC = 0.2;

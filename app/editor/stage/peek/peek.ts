@@ -1,12 +1,12 @@
 // Temporary hiding on the stage: double right-clicks on boxes and on empty video, the badge that counts
 // the hidden boxes, and the thin frame drawn over a hidden box.
 
-import { byId } from '../chrome/dom';
-import { setStatus } from '../chrome/status';
-import { overlayLayer } from './overlay-layer';
-import { renderAllOverlays } from './overlays';
+import { byId } from '../../chrome/dom';
+import { setStatus } from '../../chrome/status';
+import { overlayLayer } from '../overlay-layer';
+import { renderAllOverlays } from '../overlays';
 import { peekHidden, peekRightClickAt, peekShowAllNow, peekVideoRightClickAt, type PeekKind, type PeekOutcome } from './peek-state';
-import { renderTimeline } from './timeline';
+import { renderTimeline } from '../timeline/timeline';
 
 let badge: HTMLButtonElement | null = null;
 

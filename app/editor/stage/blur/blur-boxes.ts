@@ -1,29 +1,29 @@
 // Blur boxes on the stage: adding one ("Chèn Blur"), drawing the active ones, moving with alignment
 // snapping, resizing by the eight handles and deleting the selected one.
 
-import { showPanel } from '../chrome/side-panel';
-import { setStatus } from '../chrome/status';
-import { copyToken, languageStyleBundle, type PanelStyleToken } from '../jobs/style-bundles';
-import type { BlurBox } from '../project/elements';
-import { S, nextUid } from '../project/state';
-import { isBlurActiveAt } from './activity';
-import { computeAlignSnap } from './align-snap';
-import { hideAlignGuides, showAlignGuides } from './align-guides';
+import { showPanel } from '../../chrome/side-panel';
+import { setStatus } from '../../chrome/status';
+import { copyToken, languageStyleBundle, type PanelStyleToken } from '../../jobs/style-bundles';
+import type { BlurBox } from '../../project/elements';
+import { S, nextUid } from '../../project/state';
+import { isBlurActiveAt } from '../activity';
+import { computeAlignSnap } from '../align-snap';
+import { hideAlignGuides, showAlignGuides } from '../align-guides';
 import { HANDLES, clampBlurPosition, newBlurPlacement, resizeBlurRect, type HandleName, type Rect } from './blur-geometry';
 import { BLUR_LAYER_BASE, normalizeBlurBottomLayer } from './blur-layer';
 import { hideBlurProps, renderBlurList } from './blur-panel';
-import { colorWithAlpha } from './colors';
-import { dispScale } from './fit-video';
-import { ABOVE_OVERLAYS_CLASS, addLayerSource, hasVideo, overlayLayer, type LayerItem } from './overlay-layer';
-import { renderAllOverlays } from './overlays';
-import { appendPeekFrame, peekRightClick } from './peek';
-import { isPeekHidden } from './peek-state';
-import { stageVideo } from './player';
-import { selectElement } from './selection';
-import { zOf, type StackEntry } from './stacking';
-import { effectiveSourceEnd } from './time-base';
-import { renderTimeline } from './timeline';
-import { trackPointer } from './pointer-track';
+import { colorWithAlpha } from '../colors';
+import { dispScale } from '../fit-video';
+import { ABOVE_OVERLAYS_CLASS, addLayerSource, hasVideo, overlayLayer, type LayerItem } from '../overlay-layer';
+import { renderAllOverlays } from '../overlays';
+import { appendPeekFrame, peekRightClick } from '../peek/peek';
+import { isPeekHidden } from '../peek/peek-state';
+import { stageVideo } from '../playback/player';
+import { selectElement } from '../selection';
+import { zOf, type StackEntry } from '../stacking';
+import { effectiveSourceEnd } from '../time-base';
+import { renderTimeline } from '../timeline/timeline';
+import { trackPointer } from '../pointer-track';
 
 export const BLUR_ADDED_STATUS = 'Đã thêm vùng blur — kéo di chuyển & kéo góc phải-dưới để resize 🥺';
 

@@ -1,16 +1,16 @@
 // Presses on the timeline and scrubbing: dragging on the ruler or the Video row moves the playhead at once,
 // with snapping and auto-panning near the edges, while the video follows through coalesced seeks.
 
-import { S } from '../project/state.ts';
-import { stageVideo } from './player';
-import { scheduleSeek, setPlayBtn } from './playback.ts';
-import { isScrubbing, movePlayheadUI, setScrubbing } from './playhead.ts';
-import { currentTimeBase, timelineDuration } from './time-base.ts';
+import { S } from '../../project/state.ts';
+import { stageVideo } from '../playback/player';
+import { scheduleSeek, setPlayBtn } from '../playback/playback.ts';
+import { isScrubbing, movePlayheadUI, setScrubbing } from '../playback/playhead.ts';
+import { currentTimeBase, timelineDuration } from '../time-base.ts';
 import { timelineSource } from './timeline.ts';
 import { maxTimelineScroll, pxPerSec, syncTimelineHScroll, timelineGutterPx, timelineScrollArea, timelineVisibleWidth } from './timeline-dom.ts';
 import { autoPanDelta, timeAtX, toDisplayTime } from './timeline-layout.ts';
 import { snapPoints, snapToPoints } from './timeline-snap.ts';
-import { trackPointer } from './pointer-track';
+import { trackPointer } from '../pointer-track';
 
 /** Auto-pan step while scrubbing, in milliseconds. */
 const AUTO_PAN_MS = 16;

@@ -1,15 +1,15 @@
 // The blur panel ("Vùng Blur"): the selected box's times, cover style and whole-video switch, and one chip
 // per blur box.
 
-import { byId } from '../chrome/dom';
-import { copyToken, languageStyleBundle } from '../jobs/style-bundles';
-import { S, normalizeTimelineEnd } from '../project/state';
-import { isWholeVideoBlur } from './activity';
+import { byId } from '../../chrome/dom';
+import { copyToken, languageStyleBundle } from '../../jobs/style-bundles';
+import { S, normalizeTimelineEnd } from '../../project/state';
+import { isWholeVideoBlur } from '../activity';
 import { curBlur } from './blur-boxes';
-import { renderAllOverlays } from './overlays';
-import { selectElement } from './selection';
-import { fmt } from './time-format';
-import { renderTimeline } from './timeline';
+import { renderAllOverlays } from '../overlays';
+import { selectElement } from '../selection';
+import { fmt } from '../time-format';
+import { renderTimeline } from '../timeline/timeline';
 
 export const BLUR_KIND_FILL = 'fill';
 export const BLUR_KIND_CLEAR = 'clear';

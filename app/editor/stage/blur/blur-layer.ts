@@ -1,9 +1,9 @@
 // Blur boxes are the bottom layer: their layer orders follow their list order far below every other
 // element. One blur box may be generated behind the captions (the caption backing blur).
 
-import type { BlurBox } from '../project/elements.ts';
-import { S, nextUid, normalizeTimelineEnd, projectWide, type ProjectState } from '../project/state.ts';
-import { copyToken, languageStyleBundle } from '../jobs/style-bundles.ts';
+import type { BlurBox } from '../../project/elements.ts';
+import { S, nextUid, normalizeTimelineEnd, projectWide, type ProjectState } from '../../project/state.ts';
+import { copyToken, languageStyleBundle } from '../../jobs/style-bundles.ts';
 import { evenDown, roundTime } from './blur-geometry.ts';
 
 export const BLUR_LAYER_BASE = -1000000;

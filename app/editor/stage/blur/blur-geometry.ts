@@ -1,6 +1,6 @@
 // Where a new blur box lands, and how moves and handle resizes keep it inside the frame with even sizes.
 
-import { normalizeTimelineEnd } from '../project/state.ts';
+import { normalizeTimelineEnd } from '../../project/state.ts';
 
 export type HandleName = 'nw' | 'n' | 'ne' | 'e' | 'se' | 's' | 'sw' | 'w';
 

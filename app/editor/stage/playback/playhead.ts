@@ -1,12 +1,12 @@
 // The pink playhead on the timeline and the time display under it, following the video or, while the
 // user scrubs, the pointer.
 
-import { byId } from '../chrome/dom';
+import { byId } from '../../chrome/dom';
 import { stageVideo } from './player';
-import { fmt } from './time-format.ts';
-import { timelineDuration, toDisplayTime } from './time-base.ts';
-import { setPlayheadDisplayTime, timelineContentX, timelineGutterPx, timelineScrollArea, timelineVisibleWidth } from './timeline-dom.ts';
-import { followPlayheadOffset } from './timeline-layout.ts';
+import { fmt } from '../time-format.ts';
+import { timelineDuration, toDisplayTime } from '../time-base.ts';
+import { setPlayheadDisplayTime, timelineContentX, timelineGutterPx, timelineScrollArea, timelineVisibleWidth } from '../timeline/timeline-dom.ts';
+import { followPlayheadOffset } from '../timeline/timeline-layout.ts';
 
 /** The user is dragging the playhead: it follows the pointer, not the video. */
 let scrubbing = false;

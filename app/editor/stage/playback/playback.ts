@@ -2,16 +2,16 @@
 // seeking (one seek in flight, the latest request wins), following the player's position reports, and
 // the frame loop that switches stage overlays on and off during playback.
 
-import { byId } from '../chrome/dom';
-import { setStatus } from '../chrome/status';
-import { setIconLabel } from '../icons/icons';
-import { S } from '../project/state.ts';
-import { activeSetSignature } from './active-set.ts';
-import { renderAllOverlays } from './overlays';
+import { byId } from '../../chrome/dom';
+import { setStatus } from '../../chrome/status';
+import { setIconLabel } from '../../icons/icons';
+import { S } from '../../project/state.ts';
+import { activeSetSignature } from '../active-set.ts';
+import { renderAllOverlays } from '../overlays';
 import { stageVideo } from './player';
 import { isScrubbing, keepPlayheadVisible, movePlayheadUI, positionPlayhead, setTimeDisplay, videoPosition } from './playhead.ts';
-import { fmt } from './time-format.ts';
-import { effectiveSourceEnd, toDisplayTime, toSourceTime, trimStartSec } from './time-base.ts';
+import { fmt } from '../time-format.ts';
+import { effectiveSourceEnd, toDisplayTime, toSourceTime, trimStartSec } from '../time-base.ts';
 import { atTrimmedEnd, enforceTrimBounds, refreshTrimEndPanel, refreshTrimUi } from './trim-ui.ts';
 
 /** Display time asked for and not yet handed to the player. */

@@ -2,9 +2,9 @@
 // by layer order, labels, colours and tooltips of segments, and the layer exchange of the row order buttons.
 // Built from the project records alone; no DOM.
 
-import type { BlurBox, Caption, ImageBox, TextBox, TransBox } from '../project/elements.ts';
-import { visionReadFailureMessage } from '../translation/read-failure.ts';
-import { isWholeVideoBlur } from './activity.ts';
+import type { BlurBox, Caption, ImageBox, TextBox, TransBox } from '../../project/elements.ts';
+import { visionReadFailureMessage } from '../../translation/read-failure.ts';
+import { isWholeVideoBlur } from '../activity.ts';
 import { visibleSourceRange, type TimeBase } from './timeline-layout.ts';
 
 export type RowKind = 'blur' | 'trans' | 'text' | 'image' | 'cap';

@@ -1,7 +1,7 @@
 // Snapping on the timeline: the times an edge or the playhead is pulled onto, and the pull itself.
 
-import type { Caption, TimedElement } from '../project/elements.ts';
-import { isWholeVideoBlur } from './activity.ts';
+import type { Caption, TimedElement } from '../../project/elements.ts';
+import { isWholeVideoBlur } from '../activity.ts';
 import type { TimelineSource } from './timeline-rows.ts';
 import type { TimeBase } from './timeline-layout.ts';
 

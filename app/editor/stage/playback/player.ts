@@ -1,7 +1,7 @@
 // The stage's video element.
 
-import { byId } from '../chrome/dom';
-import { fileUrl } from '../platform/file-url';
+import { byId } from '../../chrome/dom';
+import { fileUrl } from '../../platform/file-url';
 
 export function stageVideo(): HTMLVideoElement {
   return byId<HTMLVideoElement>('video');

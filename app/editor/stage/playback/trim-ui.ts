@@ -1,17 +1,17 @@
 // The head and tail cuts in the editor: the three edits with their messages, writing the values, keeping
 // the playback position inside the visible part, and the two toolbar tools with their pop-overs.
 
-import { byId } from '../chrome/dom';
-import { onPopoverOpen } from '../chrome/popovers';
-import { setStatus } from '../chrome/status';
-import { S } from '../project/state.ts';
-import { loadThumbs } from '../project/thumbs';
-import { TRIM_START_PRESETS, normalizeTrimStart } from '../../shared/trims.ts';
+import { byId } from '../../chrome/dom';
+import { onPopoverOpen } from '../../chrome/popovers';
+import { setStatus } from '../../chrome/status';
+import { S } from '../../project/state.ts';
+import { loadThumbs } from '../../project/thumbs';
+import { TRIM_START_PRESETS, normalizeTrimStart } from '../../../shared/trims.ts';
 import { stageVideo } from './player';
 import { setTimeDisplay, videoPosition } from './playhead.ts';
-import { effectiveSourceEnd, tailCutSec, toDisplayTime, trimEndRatio, trimStartSec } from './time-base.ts';
-import { renderTimeline } from './timeline.ts';
-import { h, resetFitScale } from './timeline-dom.ts';
+import { effectiveSourceEnd, tailCutSec, toDisplayTime, trimEndRatio, trimStartSec } from '../time-base.ts';
+import { renderTimeline } from '../timeline/timeline.ts';
+import { h, resetFitScale } from '../timeline/timeline-dom.ts';
 import { NEAR_END_PREVIEW, TRIM_END_HEADING, TRIM_END_INITIAL, TRIM_START_HEADING, trimEndView, trimStartView, type ToolButtonView, type TrimToolInput } from './trim-views.ts';
 import { formatTrimSeconds, formatTrimStartLabel, headCutFits, normalizeTrimEndRatio, tailCutCandidate, type TailCutCandidate } from './trims.ts';
 
