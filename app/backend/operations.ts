@@ -6,12 +6,14 @@ import { exportOperations } from './export-runner.ts';
 import { mediaOperations } from './media-operations.ts';
 import { ocrOperations } from './ocr-region.ts';
 import { translateOperations } from './translate.ts';
+import { visionOperations } from './vision.ts';
 
 const TABLES: OperationTable[] = [
   mediaOperations,
   exportOperations,
   translateOperations,
   ocrOperations,
+  visionOperations,
 ];
 
 export function registeredOperations(): OperationTable {
