@@ -27,7 +27,7 @@ function busyBox(id: number): TransBox {
     ...element(id, 1, 2.5),
     orig: '你好',
     vi: 'Xin chào',
-    langCache: { en: { text: 'Hello' } },
+    langCache: { en: { source: '你好', text: 'Hello', version: 'orvo-card-v4' } },
     _busy: true,
     _aiStage: 'ocr',
     _aiStartedAt: 1700000000000,

@@ -21,9 +21,82 @@ export interface TimedElement {
 
 // Each kind adds its own fields in the module that owns it.
 export interface BlurBox extends TimedElement { [field: string]: unknown }
-export interface TransBox extends TimedElement { [field: string]: unknown }
+export interface TransBox extends TimedElement, TransReadingFields { [field: string]: unknown }
 export interface TextBox extends TimedElement { [field: string]: unknown }
 export interface ImageBox extends TimedElement { [field: string]: unknown }
+
+/** The rectangle, span and frame time a translation box is read from; it does not follow later moves. */
+export interface OcrSourceRegion {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  start: number | null;
+  end: number | null;
+  ocrT: number | null;
+}
+
+/** A translation of one box, tied to the exact source text it was made from. */
+export interface TranslationCacheEntry {
+  source: string;
+  /** Trimmed, never empty. */
+  text: string;
+  /** Cache format; an entry of any other version is stale. */
+  version: string;
+}
+
+/** A result put aside when a later reading failed closed; one undo brings it back. */
+export interface RejectedReading {
+  orig: string;
+  vi: string;
+  langCache: Record<string, TranslationCacheEntry>;
+  reason: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+/** One record behind an unverified reading: who read what. */
+export interface ReadingCandidateRecord {
+  provider: string;
+  original: string;
+  [field: string]: unknown;
+}
+
+/** What a translation box knows of its source text, its translations and how far it may be trusted. */
+export interface TransReadingFields {
+  /** Frame time (2 decimals) on screen when the box was drawn: the frame whose text is read. */
+  ocrT?: number;
+  _ocrSourceRegion?: OcrSourceRegion;
+  /** Source text, lines separated by line feeds. */
+  orig?: string;
+  /** The translation now shown, in language `target`. */
+  vi?: string;
+  target?: string;
+  /** Prepared translations by language code. */
+  langCache?: Record<string, TranslationCacheEntry>;
+  /** The user typed `orig`: trusted without any reading. */
+  _origEdited?: boolean;
+  /** `orig` was verified by a reading of the region named by `_ocrVerifyKey`. */
+  _ocrVerified?: boolean;
+  _ocrVerifyKey?: string;
+  /** Reason code of the last reading problem. */
+  _ocrIssue?: string;
+  /** Reason code of the last unverified or failed reading. */
+  _ocrReason?: string;
+  /** The last reading produced nothing usable. */
+  _ocrEmpty?: boolean;
+  /** An unverified reading the user may confirm by editing, with its translation and the key it belongs to. */
+  _ocrCandidate?: string;
+  _ocrCandidateVi?: string;
+  _ocrCandidateKey?: string;
+  _ocrCandidates?: ReadingCandidateRecord[];
+  _rejectedReading?: RejectedReading | null;
+  /** Work in progress of a translate run; never stored. */
+  _busy?: boolean;
+  _aiStage?: string;
+  _aiStartedAt?: number;
+  _aiElapsedMs?: number;
+}
 
 export interface CaptionWord {
   word: string;
