@@ -138,7 +138,7 @@ describe('copies', () => {
     const copy = cloneTranslationsPersistent(live);
     assertNoProgress(copy);
     assert.equal(copy[0].vi, 'Xin chào');
-    assert.deepEqual(copy[1].langCache, { en: { text: 'Hello' } });
+    assert.deepEqual(copy[1].langCache, { en: { source: '你好', text: 'Hello', version: 'orvo-card-v4' } });
     assert.equal(live[0]._busy, true, 'the live boxes keep their run state');
     assert.deepEqual(cloneTranslationsPersistent(undefined), []);
   });
