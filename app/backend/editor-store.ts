@@ -2,8 +2,9 @@
 // folder, rewritten atomically on every change so a completed save survives
 // a crash or a killed process.
 
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-file.ts';
 
 export const EDITOR_STORE_FILE = 'editor-store.json';
 
@@ -24,18 +25,6 @@ function readEntries(file: string): Record<string, string> {
   }
 }
 
-function writeDurably(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temp, 'w');
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, file);
-}
-
 export function openEditorStore(profileDir: string): EditorStore {
   const file = path.join(profileDir, EDITOR_STORE_FILE);
   const data = readEntries(file);
@@ -44,7 +33,7 @@ export function openEditorStore(profileDir: string): EditorStore {
     set(key, value) {
       if (value === null) delete data[key];
       else data[key] = value;
-      writeDurably(file, JSON.stringify(data));
+      writeFileAtomic(file, JSON.stringify(data));
     },
   };
 }

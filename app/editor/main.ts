@@ -6,6 +6,7 @@ import { setApi } from './platform/api';
 import { connectBridge, sendInternal } from './platform/bridge';
 import { bindBrowserKeyGuard } from './platform/browser-keys';
 import { initStore } from './platform/store';
+import { loadStartSettings } from './project/start-settings';
 import { bindVideoEntry } from './project/video-entry';
 import { bindResponsiveLayout } from './stage/layout-scheduler';
 import { bindStage } from './stage/stage-interaction';
@@ -24,6 +25,7 @@ async function start(): Promise<void> {
   bindStage();
   bindTimelineAndPlayback();
   bindExport();
+  void loadStartSettings();
   document.documentElement.dataset.ready = 'true';
 }
 

@@ -149,6 +149,10 @@ describe('the export flow in the real window', { timeout: 180_000 }, () => {
     assert.ok(Math.abs(info.duration - 2) < 0.1, `duration ${info.duration}`);
     assert.ok(info.audio);
     assert.deepEqual(leftovers(outDir), []);
+    // The chosen folder is remembered in the settings file and read back through the bridge.
+    await until('the output folder in the settings', () => existsSync(path.join(app.profileDir, 'settings.json')));
+    assert.equal(JSON.parse(readFileSync(path.join(app.profileDir, 'settings.json'), 'utf8')).lastOutputFolder, outDir);
+    assert.equal((await page.evaluate(() => (window as any).api.getSettings())).lastOutputFolder, outDir);
 
     // The box added at the start: x 180, y 420, 180 × 120, rgba(20,20,25,.72) with a yellow border.
     const frame = frameAt(out, 1);

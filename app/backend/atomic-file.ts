@@ -1,0 +1,26 @@
+// Writing a small file so that readers see either the old text or the whole new one: the text goes to
+// a private temporary file beside the target, reaches the disk, and is renamed over the target.
+
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+
+/** Owner read and write only: settings and the editor store are the user's alone. */
+const PRIVATE_FILE_MODE = 0o600;
+
+export function writeFileAtomic(file: string, text: string): void {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    // "wx" never follows or reuses a file someone placed under the temporary name.
+    const fd = openSync(temp, 'wx', PRIVATE_FILE_MODE);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}

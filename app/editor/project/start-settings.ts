@@ -1,0 +1,53 @@
+// What the editor takes from the settings when it starts: the active language, the default country of
+// new text, the languages to prepare in the background and the translation context. A restored language
+// job wins over the settings for the language and the preparation; a restored context is kept.
+
+import { isLanguageCode, type LanguageCode } from '../../shared/languages.ts';
+import {
+  normalizedPreloadLangs,
+  preloadDecisionOf,
+  settingsFromStored,
+  textDefaultCountryOf,
+  type Settings,
+} from '../../shared/settings.ts';
+import { api } from '../platform/api';
+import { S, type LanguageJob } from './state.ts';
+
+/** The restored job's active language when it names one of the eight. */
+function jobActiveLang(job: LanguageJob | null): LanguageCode | null {
+  return job && isLanguageCode(job.activeLang) ? job.activeLang : null;
+}
+
+function jobLanguages(job: LanguageJob): LanguageCode[] {
+  return (Array.isArray(job.variants) ? job.variants : []).map((v) => v?.lang).filter(isLanguageCode);
+}
+
+/** Applies the settings answer to the project. */
+export function applyStartSettings(answer: Partial<Settings> | null | undefined): void {
+  // The backend normalises already; reading again keeps a stale or partial answer harmless.
+  const settings = settingsFromStored(answer ?? {});
+  const job = S.languageJob;
+  const active = jobActiveLang(job);
+  S.transLang = active ?? settings.transLang;
+  S.textDefaultCountry = textDefaultCountryOf(settings.textDefaultCountry);
+  if (job && active) {
+    const langs = jobLanguages(job);
+    S.preloadLangs = normalizedPreloadLangs(langs.filter((code) => code !== active));
+    S.preloadDecision = langs.length > 1 ? 'languages' : 'none';
+  } else {
+    S.preloadLangs = settings.preloadLangs;
+    S.preloadDecision = preloadDecisionOf(settings.preloadDecision) ?? (settings.preloadLangs.length ? 'languages' : null);
+  }
+  if (!S.transContext) S.transContext = settings.transContext;
+}
+
+/** Asks the backend for the settings once the editor has loaded. */
+export async function loadStartSettings(): Promise<void> {
+  let answer: Partial<Settings> | null = null;
+  try {
+    answer = await api().getSettings();
+  } catch {
+    // Without an answer the defaults stand.
+  }
+  applyStartSettings(answer);
+}
