@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import type { TimedElement, TransBox } from '../../app/editor/project/elements.ts';
+import type { ImageBox, TextBox, TimedElement, TransBox } from '../../app/editor/project/elements.ts';
 import {
   S,
   clone,
@@ -93,8 +93,8 @@ describe('end times', () => {
     test('snaps every kind and counts the changes', () => {
       S.blurs = [element(1, null, null), element(2, 0, 9.98)];
       S.translates = [element(3, 1, 12), element(4, 1, 5)];
-      S.texts = [element(5, 0, -2)];
-      S.images = [element(6, 0, 10), element(7, 0, 9.5)];
+      S.texts = [element(5, 0, -2)] as TextBox[];
+      S.images = [element(6, 0, 10), element(7, 0, 9.5)] as ImageBox[];
       assert.equal(normalizeUserElementEndBoundaries(10), 3);
       assert.deepEqual(
         [...S.blurs, ...S.translates, ...S.texts, ...S.images].map((el) => el.end),
@@ -104,7 +104,7 @@ describe('end times', () => {
     });
 
     test('does nothing without a positive duration', () => {
-      S.texts = [element(1, 0, 12)];
+      S.texts = [element(1, 0, 12)] as TextBox[];
       for (const duration of [0, -1, NaN]) assert.equal(normalizeUserElementEndBoundaries(duration), 0);
       assert.equal(S.texts[0].end, 12);
     });

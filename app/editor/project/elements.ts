@@ -22,8 +22,73 @@ export interface TimedElement {
 // Each kind adds its own fields in the module that owns it.
 export interface BlurBox extends TimedElement { [field: string]: unknown }
 export interface TransBox extends TimedElement, TransReadingFields { [field: string]: unknown }
-export interface TextBox extends TimedElement { [field: string]: unknown }
-export interface ImageBox extends TimedElement { [field: string]: unknown }
+
+/** Horizontal alignment of a text's lines. */
+export type TextAlign = 'left' | 'center' | 'right';
+
+/** What lies behind a text's lines: nothing, a filled panel, or a dark or light veil over blurred video. */
+export type TextBackground = 'none' | 'box' | 'dim' | 'dimlight';
+
+/**
+ * The panel look a country style gives a text: a copy of the language's translation token. Radii and shadow
+ * sizes are source pixels; members beyond these are carried along unchanged.
+ */
+export interface TextStyleToken {
+  radius?: number;
+  borderColor?: string;
+  /** Border opacity, 0 … 1. */
+  borderAlpha?: number;
+  /** Opacity of the faint second ring, 0 … 1. */
+  ringAlpha?: number;
+  shadowY?: number;
+  shadowBlur?: number;
+  [field: string]: unknown;
+}
+
+/** Free text the user places over the video. Whole source pixels; at least 32 × 24 after a resize. */
+export interface TextBox extends TimedElement {
+  start: number;
+  end: number;
+  /** The content as typed; may hold line breaks. */
+  text: string;
+  /** Font size in source pixels; the panel keeps it within 16 … 260; 80 when missing. */
+  fontPx?: number;
+  /** Font family; Oswald when missing. */
+  fontFam?: string;
+  /** Centre when missing. */
+  align?: TextAlign;
+  /** None when missing. */
+  bgType?: TextBackground;
+  /** Colour of the "box" panel; #141414 when missing. */
+  bgColor?: string;
+  /** White when missing. */
+  textColor?: string;
+  /** Panel border and shadow of the country style last applied; removed by a colour preset. */
+  styleToken?: TextStyleToken | null;
+  /** Language code of the country style last applied, or "custom" once the user picked a font or a colour. */
+  styleLang?: string;
+  [field: string]: unknown;
+}
+
+/** A picture file shown over the video, referenced by its path (never copied). */
+export interface ImageBox extends TimedElement {
+  start: number;
+  end: number;
+  /** Full path of the picture file as chosen. */
+  path: string;
+  /** The file's base name ("Ảnh" when empty); shown on the timeline and in the panel. */
+  name: string;
+  /** Natural size of the picture in pixels. */
+  sourceW: number;
+  sourceH: number;
+  /** Width ÷ height that corner resizes keep; reset by fitting and by a free resize. */
+  aspect: number;
+  /** Whole degrees 0 … 359, clockwise about the box's centre, always through the angle snapping. */
+  rotate: number;
+  /** The last export found the file gone or unreadable and left the image out. */
+  missing?: boolean;
+  [field: string]: unknown;
+}
 
 /** The rectangle, span and frame time a translation box is read from; it does not follow later moves. */
 export interface OcrSourceRegion {
