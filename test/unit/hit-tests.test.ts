@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ImageBox, TextBox, TimedElement } from '../../app/editor/project/elements.ts';
+import type { ImageBox, TextBox, TimedElement, TransBox } from '../../app/editor/project/elements.ts';
 import { blurAtVisible, imageAt, pointInRotatedBox, textAt, transAt } from '../../app/editor/stage/hit-tests.ts';
 import { captionZ, stackOrder, zOf } from '../../app/editor/stage/stacking.ts';
 
 type Box = TimedElement & Record<string, unknown>;
 const box = (id: number, extra: Partial<Box> = {}): Box => ({ id, x: 100, y: 100, w: 200, h: 100, start: 0, end: 5, ...extra });
 const at = (t: number) => ({ t, duration: 10 });
+/** Hit tests read only geometry, times and order. */
+const asTrans = (list: Box[]) => list as unknown as TransBox[];
 
 describe('pointInRotatedBox', () => {
   const cases: [string, number, number, number, boolean][] = [
@@ -26,7 +28,7 @@ describe('pointInRotatedBox', () => {
 describe('hit tests over records', () => {
   test('the largest layer order wins, the later one on ties, the id when the order is missing', () => {
     const list = [box(1, { ord: 9 }), box(2, { ord: 4 }), box(3)];
-    assert.equal(transAt(list, 150, 150, at(1))?.id, 1);
+    assert.equal(transAt(asTrans(list), 150, 150, at(1))?.id, 1);
     const tie = [box(1, { ord: 4 }), box(2, { ord: 4 })];
     assert.equal(textAt(tie as TextBox[], 150, 150, at(1))?.id, 2);
     const byId = [box(12), box(3, { ord: 11 })];
@@ -43,7 +45,7 @@ describe('hit tests over records', () => {
   });
 
   test('translation boxes need finite times; whole-video blurs are always active', () => {
-    assert.equal(transAt([box(1, { start: null, end: null })], 150, 150, at(1)), null);
+    assert.equal(transAt(asTrans([box(1, { start: null, end: null })]), 150, 150, at(1)), null);
     const blurs = [box(1, { start: null, end: null, ord: -1000000 }), box(2, { ord: -999999, start: 3, end: 4 })];
     assert.equal(blurAtVisible(blurs, 150, 150, at(9.5))?.id, 1);
     assert.equal(blurAtVisible(blurs, 150, 150, at(3.5))?.id, 2);
@@ -54,7 +56,7 @@ describe('hit tests over records', () => {
     const turned = box(1, { rotate: 90 });
     assert.equal(imageAt([turned as ImageBox], 200, 60, at(1))?.id, 1);
     assert.equal(imageAt([turned as ImageBox], 110, 150, at(1)), null);
-    assert.equal(transAt([turned], 110, 150, at(1))?.id, 1);
+    assert.equal(transAt(asTrans([turned]), 110, 150, at(1))?.id, 1);
   });
 });
 

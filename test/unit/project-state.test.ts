@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import type { ImageBox, TextBox, TimedElement, TransBox } from '../../app/editor/project/elements.ts';
+import { transBox } from '../support/trans-boxes.ts';
 import {
   S,
   clone,
@@ -24,7 +25,7 @@ function element(id: number, start: number | null, end: number | null): AnyBox {
 
 function busyBox(id: number): TransBox {
   return {
-    ...element(id, 1, 2.5),
+    ...transBox({ id, start: 1, end: 2.5 }),
     orig: '你好',
     vi: 'Xin chào',
     langCache: { en: { source: '你好', text: 'Hello', version: 'orvo-card-v4' } },
@@ -92,7 +93,7 @@ describe('end times', () => {
 
     test('snaps every kind and counts the changes', () => {
       S.blurs = [element(1, null, null), element(2, 0, 9.98)];
-      S.translates = [element(3, 1, 12), element(4, 1, 5)];
+      S.translates = [transBox({ id: 3, start: 1, end: 12 }), transBox({ id: 4, start: 1, end: 5 })];
       S.texts = [element(5, 0, -2)] as TextBox[];
       S.images = [element(6, 0, 10), element(7, 0, 9.5)] as ImageBox[];
       assert.equal(normalizeUserElementEndBoundaries(10), 3);

@@ -124,3 +124,32 @@ export function languageStyleBundle(lang: string = S.transLang): LanguageStyleBu
 export function copyToken<T extends object>(token: T): T {
   return { ...token };
 }
+
+/** The style a translation box takes from a language's bundle. */
+export interface TranslationStyleFields {
+  bgType: TranslationStyleToken['bgType'];
+  bgColor: string;
+  textColor: string;
+  fontFam: string;
+  outline: string;
+  outlineW: number;
+  align: TranslationStyleToken['align'];
+  styleToken: TranslationStyleToken;
+  styleLang: string;
+}
+
+/** A language's translation look as box fields, with its own copy of the token. */
+export function translationStyleFields(lang: string = S.transLang): TranslationStyleFields {
+  const token = languageStyleBundle(lang).translation;
+  return {
+    bgType: token.bgType,
+    bgColor: token.bgColor,
+    textColor: token.textColor,
+    fontFam: token.fontFam,
+    outline: token.outline,
+    outlineW: token.outlineW,
+    align: token.align,
+    styleToken: copyToken(token),
+    styleLang: lang,
+  };
+}

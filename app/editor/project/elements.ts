@@ -1,6 +1,8 @@
 // The records of what the user places on the video. Geometry is in source-video pixels, times in
 // source-video seconds (before any head trim).
 
+import type { TranslationStyleToken } from '../jobs/style-bundles.ts';
+
 /** Fields every timed element shares: blur, translation, text and image boxes. */
 export interface TimedElement {
   /** Unique within the project, taken from the identifier counter. */
@@ -21,8 +23,6 @@ export interface TimedElement {
 
 // Each kind adds its own fields in the module that owns it.
 export interface BlurBox extends TimedElement { [field: string]: unknown }
-export interface TransBox extends TimedElement, TransReadingFields { [field: string]: unknown }
-
 /** Horizontal alignment of a text's lines. */
 export type TextAlign = 'left' | 'center' | 'right';
 
@@ -161,6 +161,63 @@ export interface TransReadingFields {
   _aiStage?: string;
   _aiStartedAt?: number;
   _aiElapsedMs?: number;
+}
+
+/** Panel looks of a translation box: the styled panel ("box", "auto"), frosted veils, or no background. */
+export type TransBgType = 'box' | 'auto' | 'dim' | 'dimlight' | 'mosaic' | 'none';
+
+export type TransAlign = 'left' | 'center' | 'right';
+
+/**
+ * A region of burned-in text with its span of time, read, translated and drawn as a styled panel showing
+ * the translation in the target language. The rectangle is even-sized when drawn. Fields marked optional
+ * may be missing on boxes of older projects; the reading, trust and work-in-progress fields are above.
+ */
+export interface TransBox extends TimedElement, TransReadingFields {
+  /** Layer order; equals `id` when created, changed when the timeline rows are reordered. */
+  ord?: number;
+  /** Degrees clockwise about the centre; absent = 0. */
+  rotate?: number;
+  /** Frame time on screen when the box was drawn, 2 decimals: the frame whose text is read. */
+  ocrT: number;
+  /** `start`/`end` are the automatic span; false after any manual timing edit. */
+  _autoTiming?: boolean;
+  /** The drawn rectangle, replaced by every manual move or resize; fitting puts the box back on it. */
+  _fitBase?: { x: number; y: number; w: number; h: number };
+  /** Source text, lines separated by line feeds; empty until read or typed. */
+  orig: string;
+  /** The translation now displayed, in language `target`, lines separated by line feeds; empty = not translated. */
+  vi: string;
+  /** Prepared translations by language code. */
+  langCache: Record<string, TranslationCacheEntry>;
+  bgType: TransBgType;
+  /** Panel colour, #RRGGBB. */
+  bgColor: string;
+  /** Text colour, #RRGGBB. */
+  textColor: string;
+  /** Outline colour, #RRGGBB ("#000000"). */
+  outline: string;
+  /** Outline width in source pixels; 0 = none. */
+  outlineW: number;
+  align: TransAlign;
+  /** Font family. */
+  fontFam: string;
+  /** Copy of the language bundle's translation token: corner radius, border, shadow, ring, inner margins. */
+  styleToken?: Partial<TranslationStyleToken>;
+  /** Language whose bundle gave the style. */
+  styleLang?: string;
+  /** Absolute base font size found by automatic fitting, source pixels, 2 decimals. */
+  fontBasePx?: number;
+  /** The user's size multiplier, 0.4 … 5. */
+  fontScale: number;
+  /** The user changed the size; automatic fitting keeps it. */
+  _manualFont?: boolean;
+
+  /** Offset of the box inside the last export picture, and that picture's size, whole pixels. */
+  _lastPngDx?: number;
+  _lastPngDy?: number;
+  _lastPngW?: number;
+  _lastPngH?: number;
 }
 
 export interface CaptionWord {

@@ -79,7 +79,7 @@ function timedItems(kind: RowKind, list: readonly BoxElement[], base: TimeBase):
   const items: RowItem[] = [];
   list.forEach((el, index) => {
     if (kind === 'blur') {
-      if (isWholeVideoBlur(el)) {
+      if (isWholeVideoBlur(el as BlurBox)) {
         const range = visibleSourceRange(base, null, null);
         if (range) items.push({ kind, el, index, start: range[0], end: range[1] });
         return;
