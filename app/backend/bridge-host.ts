@@ -6,7 +6,7 @@ import { BRIDGE_RECEIVER, type BootInfo, type OperationKind, type PageMessage } 
 import type { CdpConnection } from './cdp.ts';
 import { droppedFilePaths } from './dropped-files.ts';
 import { notifyPageGone } from './events.ts';
-import type { OperationTable } from './operation-types.ts';
+import { checkedArguments, type OperationTable } from './operation-types.ts';
 
 export interface BridgeHooks {
   /** The boot record for a page that has just said hello. */
@@ -26,6 +26,12 @@ export interface BridgeHost {
   currentPageId(): number | null;
   dispose(): void;
 }
+
+/** Longest message the page may send; the largest real one is an overlay picture of a few megabytes. */
+export const MAX_PAGE_MESSAGE_CHARS = 64 * 1024 * 1024;
+/** Limits of the editor's key-value store entries. */
+const MAX_STORE_KEY_CHARS = 256;
+const MAX_STORE_VALUE_CHARS = 16 * 1024 * 1024;
 
 export function failureRecord(err: unknown): { message: string; code?: string } {
   const message = err instanceof Error ? err.message : String(err);
@@ -75,16 +81,23 @@ export function hostBridge(
     }
   }
 
-  function serveCall(from: PageContext, id: number, op: string, args: unknown[]): void {
-    const handler = operations[op];
-    if (kinds.get(op) !== 'request' || !handler) {
+  /** Kind names are looked up as own entries only, so "constructor" or "__proto__" name no operation. */
+  function operationOf(op: string, kind: OperationKind) {
+    return kinds.get(op) === kind && Object.hasOwn(operations, op) ? operations[op] : null;
+  }
+
+  function serveCall(from: PageContext, id: number, op: string, args: unknown): void {
+    const entry = operationOf(op, 'request');
+    if (!entry) {
       deliver(from, { type: 'reply', id, ok: false, error: { message: `unknown operation: ${op}` } });
       return;
     }
-    void answer(from, id, () => handler({ pageId: from.pageId }, ...args));
+    // The arguments are checked before the handler is reached; a refusal is answered like any failure.
+    void answer(from, id, () => entry.run({ pageId: from.pageId }, ...checkedArguments(op, entry, args)));
   }
 
   function onMessage(contextId: number, payload: string): void {
+    if (payload.length > MAX_PAGE_MESSAGE_CHARS) return;
     let message: PageMessage;
     try {
       message = JSON.parse(payload);
@@ -97,21 +110,24 @@ export function hostBridge(
       deliver(page, { type: 'boot', boot: hooks.boot() });
       return;
     }
-    if (!page || page.contextId !== contextId) return;
-    if (message.type === 'call' && Number.isInteger(message.id) && Array.isArray(message.args)) {
+    if (!page || page.contextId !== contextId || typeof message !== 'object' || message === null) return;
+    if (message.type === 'call' && Number.isSafeInteger(message.id)) {
       serveCall(page, message.id, String(message.op), message.args);
-    } else if (message.type === 'notify' && Array.isArray(message.args)) {
-      const handler = operations[message.op];
-      if (kinds.get(message.op) === 'oneway' && handler) {
+    } else if (message.type === 'notify') {
+      const entry = operationOf(String(message.op), 'oneway');
+      const caller = { pageId: page.pageId };
+      // A one-way notice has no reply: a refused one is dropped.
+      if (entry) {
         Promise.resolve()
-          .then(() => handler({ pageId: page!.pageId }, ...message.args))
+          .then(() => entry.run(caller, ...checkedArguments(message.op, entry, message.args)))
           .catch(() => {});
       }
-    } else if (message.type === 'kvSet' && typeof message.key === 'string') {
-      hooks.onStoreWrite(message.key, typeof message.value === 'string' ? message.value : null);
+    } else if (message.type === 'kvSet' && typeof message.key === 'string' && message.key.length <= MAX_STORE_KEY_CHARS) {
+      const value = typeof message.value === 'string' ? message.value : null;
+      if (value === null || value.length <= MAX_STORE_VALUE_CHARS) hooks.onStoreWrite(message.key, value);
     } else if (message.type === 'resized') {
       hooks.onResized();
-    } else if (message.type === 'droppedFiles' && Number.isInteger(message.id)) {
+    } else if (message.type === 'droppedFiles' && Number.isSafeInteger(message.id)) {
       const from = page;
       void answer(from, message.id, () => droppedFilePaths(cdp, sessionId, from.contextId));
     }

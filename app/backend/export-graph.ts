@@ -163,7 +163,7 @@ function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file:
     const size = `${filterNumber(w)}:${filterNumber(h)}`;
     return [
       `[${label}]split[base${n}][crop${n}]`,
-      `[crop${n}]${win.trim}crop=${size}:${at},scale=${dw}:${dh},scale=${size}:flags=neighbor,boxblur=6:1${win.busy}[bl${n}]`,
+      `[crop${n}]${win.trim}crop=${size}:${at},scale=${filterNumber(dw)}:${filterNumber(dh)},scale=${size}:flags=neighbor,boxblur=6:1${win.busy}[bl${n}]`,
       `[base${n}][bl${n}]overlay=${at}${win.pass}${en}[${out}]`,
     ];
   }
@@ -180,8 +180,8 @@ function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file:
   }
 
   // Every piece of the panel has exactly the same size: the mask merge refuses anything else.
-  const bw = Math.max(1, Math.round(w));
-  const bh = Math.max(1, Math.round(h));
+  const bw = filterNumber(Math.max(1, Math.round(w)));
+  const bh = filterNumber(Math.max(1, Math.round(h)));
   const gblur = r > 0 ? `,gblur=sigma=${filterNumber(r)}${win.busy}` : '';
   const chains = [
     `[${label}]split[base${n}][crop${n}]`,
@@ -214,18 +214,18 @@ function overlayChains(overlay: ExportOverlay, n: number, label: string, input: 
   if (!isNumber(w) || !isNumber(h) || w === 0 || h === 0) {
     return [`[${label}][${input}:v]overlay=${filterNumber(x)}:${filterNumber(y)}${en}[${out}]`];
   }
-  const size = `${Math.max(1, Math.round(w))}:${Math.max(1, Math.round(h))}`;
+  const size = `${filterNumber(Math.max(1, Math.round(w)))}:${filterNumber(Math.max(1, Math.round(h)))}`;
   const rotate = overlay.rotate;
   if (finite(rotate) && rotate !== 0) {
     const a = ((rotate * Math.PI) / 180).toFixed(6);
-    const cx = Math.round(x + w / 2);
-    const cy = Math.round(y + h / 2);
+    const cx = filterNumber(Math.round(x + w / 2));
+    const cy = filterNumber(Math.round(y + h / 2));
     return [
       `[${input}:v]scale=${size},format=rgba,rotate=${a}:ow=rotw(${a}):oh=roth(${a}):fillcolor=none[ov${n}]`,
       `[${label}][ov${n}]overlay=${cx}-w/2:${cy}-h/2${en}[${out}]`,
     ];
   }
-  return [`[${input}:v]scale=${size},format=rgba[ov${n}]`, `[${label}][ov${n}]overlay=${Math.round(x)}:${Math.round(y)}${en}[${out}]`];
+  return [`[${input}:v]scale=${size},format=rgba[ov${n}]`, `[${label}][ov${n}]overlay=${filterNumber(Math.round(x))}:${filterNumber(Math.round(y))}${en}[${out}]`];
 }
 
 function captionChain(options: ExportOptions, n: number, label: string, env: GraphEnv): { chain: string; subtitlePath: string } {
@@ -242,7 +242,8 @@ function canvasChain(options: ExportOptions, label: string): string | null {
   if (!layout) return null;
   const { x, y, w, h } = layout.contentRect;
   const color = `0x${(layout.background ?? LANDSCAPE_BACKGROUND).replace('#', '')}`;
-  return `[${label}]scale=${w}:${h}:flags=lanczos,pad=${layout.output.width}:${layout.output.height}:${x}:${y}:color=${color},setsar=1[vcanvas]`;
+  const [cw, ch, ow, oh, cx, cy] = [w, h, layout.output.width, layout.output.height, x, y].map(filterNumber);
+  return `[${label}]scale=${cw}:${ch}:flags=lanczos,pad=${ow}:${oh}:${cx}:${cy}:color=${color},setsar=1[vcanvas]`;
 }
 
 export function buildFfmpegArgs(options: ExportOptions, env: GraphEnv = DEFAULT_GRAPH_ENV): FfmpegGraph {

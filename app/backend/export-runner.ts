@@ -10,7 +10,9 @@ import path from 'node:path';
 import type { ExportOptions } from '../shared/export-options.ts';
 import { emitEvent, onPageGone } from './events.ts';
 import { buildFfmpegArgs, DEFAULT_GRAPH_ENV, normalizeTrimStart, outputDurationOf, type FfmpegGraph, type GraphEnv } from './export-graph.ts';
-import { operationError, SUBSCRIPTION, type Caller, type OperationTable } from './operation-types.ts';
+import { EXPORT_REQUEST } from './export-request.ts';
+import { operation, operationError, SUBSCRIPTION, type Caller, type OperationTable } from './operation-types.ts';
+import { args, optional, text } from './request-shape.ts';
 import { resources } from './resources.ts';
 
 export const EXPORT_CANCELLED = 'EXPORT_CANCELLED';
@@ -283,7 +285,7 @@ export async function stopAllExports(): Promise<void> {
 }
 
 export const exportOperations: OperationTable = {
-  export: (caller, options: ExportOptions) => {
+  export: operation(EXPORT_REQUEST, (caller, options) => {
     const run = exportVideo(caller, options);
     runningExports.add(run);
     run.then(
@@ -291,7 +293,7 @@ export const exportOperations: OperationTable = {
       () => runningExports.delete(run),
     );
     return run;
-  },
-  cancelExport: (caller, exportId: unknown) => cancelExport(caller, exportId),
+  }),
+  cancelExport: operation(args(optional(text({ max: 200 }))), (caller, exportId) => cancelExport(caller, exportId)),
   onExportProgress: SUBSCRIPTION,
 };

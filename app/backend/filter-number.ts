@@ -1,8 +1,11 @@
 // Numbers as ffmpeg reads them in filter strings and time options.
 
-/** The shortest decimal that reads back to the same value: no exponent, no trailing zeros. */
+/**
+ * The shortest decimal that reads back to the same value: no exponent, no trailing zeros. Anything but a
+ * finite number is refused: its text could carry filter syntax into the graph.
+ */
 export function filterNumber(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`not a finite number in a filter: ${JSON.stringify(String(value).slice(0, 40))}`);
   if (value === 0) return '0';
   const text = String(value);
   const e = text.indexOf('e');

@@ -19,8 +19,6 @@ import { loadOrvoConfig, setOrvoProfileDir } from './orvo-client.ts';
 import { offeredOperations, registeredOperations } from './operations.ts';
 import { resources } from './resources.ts';
 import { appDataDir, chooseProfileDir, classifyRun, needsInstanceLock, PRESET_PROFILE_ENV } from './run-profile.ts';
-import { settingsOperations } from './settings-store.ts';
-import { shellOperations } from './shell-operations.ts';
 import { cleanupLumenoTemp, quitCleanup } from './temp-files.ts';
 import { endFilmstrips } from './video-thumbs.ts';
 
@@ -69,11 +67,7 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
-  const operations = {
-    ...registeredOperations(),
-    ...shellOperations({ version, dialogs: dialogRunner(run.autotest), window: () => mainWin }),
-    ...settingsOperations(profileDir),
-  };
+  const operations = registeredOperations({ version, dialogs: dialogRunner(run.autotest), window: () => mainWin, profileDir });
   const offered = offeredOperations(operations);
   await cleanupLumenoTemp(null);
 

@@ -5,7 +5,8 @@ import { rm } from 'node:fs/promises';
 import type { CaptureRequest, OcrRegionResult, PaddleResult, PaddleVerifyResult } from '../shared/ocr-results.ts';
 import { captureRegion, captureToFile, checkedRegion, type FrameRegion } from './frame-capture.ts';
 import { EMPTY_RESULT, paddleAvailable, paddleItemRegions, runPaddleOCR } from './ocr-engine.ts';
-import { operationError, type OperationTable } from './operation-types.ts';
+import { operation, type OperationTable } from './operation-types.ts';
+import { args, filePath, optional, pixel, record, seconds, size } from './request-shape.ts';
 
 /** Enlargement caps of the passes, as their capture filters apply them. */
 const PASS_SCALE = { base: [2, 2000], contrast: [2, 2000], 'gray-vote': [3, 2400] } as const;
@@ -169,12 +170,13 @@ export async function ocrRegion(request: CaptureRequest): Promise<OcrRegionResul
   return voteResult(groups);
 }
 
+/** A region of one frame; the reading operations add the box's span and the frame it was drawn on. */
+const REGION_FIELDS = { file: filePath, t: seconds, x: pixel, y: pixel, w: size, h: size };
+const CAPTURE_REQUEST = record(REGION_FIELDS);
+const READ_REQUEST = record({ ...REGION_FIELDS, start: optional(seconds), end: optional(seconds), exactT: optional(seconds), viewT: optional(seconds) });
+
 export const ocrOperations: OperationTable = {
-  captureRegion: (_caller, request: unknown) => {
-    const region = checkedRegion(request);
-    if (!region) throw operationError('capture: invalid region');
-    return captureRegion(region);
-  },
-  ocrVerifyRegion: (_caller, request: CaptureRequest) => ocrVerifyRegion(request),
-  ocrRegion: (_caller, request: CaptureRequest) => ocrRegion(request),
+  captureRegion: operation(args(CAPTURE_REQUEST), (_caller, region) => captureRegion(region)),
+  ocrVerifyRegion: operation(args(READ_REQUEST), (_caller, request) => ocrVerifyRegion(request)),
+  ocrRegion: operation(args(READ_REQUEST), (_caller, request) => ocrRegion(request)),
 };

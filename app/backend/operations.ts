@@ -5,6 +5,8 @@ import type { OperationTable } from './operation-types.ts';
 import { exportOperations } from './export-runner.ts';
 import { mediaOperations } from './media-operations.ts';
 import { ocrOperations } from './ocr-region.ts';
+import { settingsOperations } from './settings-store.ts';
+import { shellOperations, type ShellDeps } from './shell-operations.ts';
 import { translateOperations } from './translate.ts';
 import { visionOperations } from './vision.ts';
 
@@ -16,8 +18,13 @@ const TABLES: OperationTable[] = [
   visionOperations,
 ];
 
-export function registeredOperations(): OperationTable {
-  return Object.assign({}, ...TABLES);
+export interface OperationDeps extends ShellDeps {
+  profileDir: string;
+}
+
+/** Every operation with its argument shape; the shell's own need the window and the dialogs, the settings the profile. */
+export function registeredOperations(deps: OperationDeps): OperationTable {
+  return Object.assign({}, ...TABLES, shellOperations(deps), settingsOperations(deps.profileDir));
 }
 
 /** The operations that exist, in the order `api` declares them. */

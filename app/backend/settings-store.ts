@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { mergeSettings, settingsFromStored, type Settings } from '../shared/settings.ts';
 import { writeFileAtomic } from './atomic-file.ts';
-import type { OperationTable } from './operation-types.ts';
+import { operation, type OperationTable } from './operation-types.ts';
+import { args, forbidden, json, list, openRecord, optional, PATH_MAX, text } from './request-shape.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -41,10 +42,30 @@ export function setSettings(file: string, change: unknown): true {
   return true;
 }
 
+const CODE = optional(text({ max: 32 }));
+
+/**
+ * A change: the known keys as text (normalised on writing), other keys of the editor's own as plain JSON.
+ * The browser the backend starts is never the page's to choose.
+ */
+const SETTINGS_CHANGE = openRecord(
+  {
+    transLang: CODE,
+    transContext: optional(text({ max: 20_000 })),
+    preloadLangs: optional(list(CODE, 32)),
+    preloadDecision: CODE,
+    preferredPrimaryLang: CODE,
+    textDefaultCountry: CODE,
+    lastOutputFolder: optional(text({ max: PATH_MAX })),
+    browserPath: forbidden,
+  },
+  json({ maxDepth: 6, maxEntries: 5000, maxText: 100_000 }),
+);
+
 export function settingsOperations(profileDir: string): OperationTable {
   const file = settingsPath(profileDir);
   return {
-    getSettings: () => getSettings(file),
-    setSettings: (_caller, change: unknown) => setSettings(file, change),
+    getSettings: operation(args(), () => getSettings(file)),
+    setSettings: operation(args(SETTINGS_CHANGE), (_caller, change) => setSettings(file, change)),
   };
 }

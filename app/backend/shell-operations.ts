@@ -14,10 +14,13 @@ import {
   type DialogRunner,
 } from './dialogs.ts';
 import type { MainWindow } from './main-window.ts';
-import { SUBSCRIPTION, type OperationTable } from './operation-types.ts';
+import { operation, SUBSCRIPTION, type OperationTable } from './operation-types.ts';
+import { args, dataUrl, filePath, optional, PATH_MAX, text } from './request-shape.ts';
 import { overlayPngPath } from './temp-files.ts';
 
 const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
+/** A portrait frame's worth of picture, and then some. */
+const OVERLAY_DATA_URL_MAX = 48 * 1024 * 1024;
 
 export interface ShellDeps {
   version: string;
@@ -74,26 +77,31 @@ export async function saveOverlayPng(dataUrl: unknown): Promise<string> {
 
 export function shellOperations(deps: ShellDeps): OperationTable {
   const { dialogs } = deps;
+  const none = args();
   return {
-    getAppVersion: () => deps.version,
-    pickVideo: async () => first(await dialogs({ kind: 'open', filter: VIDEO_FILTER })),
-    pickVideoForLang: async (_caller, code?: unknown) => first(await dialogs({ kind: 'open', title: pickVideoForLangTitle(code), filter: VIDEO_FILTER })),
-    pickSave: async (_caller, nameOrPath?: unknown) => first(await dialogs({ kind: 'save', filter: MP4_FILTER, defaultPath: saveDialogDefault(nameOrPath) })),
-    saveOverlayPng: (_caller, dataUrl: unknown) => saveOverlayPng(dataUrl),
-    pickVideos: async () => dialogs({ kind: 'openMany', filter: VIDEO_FILTER }),
-    openPath: (_caller, file: unknown) => {
-      if (typeof file === 'string' && path.isAbsolute(file)) revealInFileManager(file);
+    getAppVersion: operation(none, () => deps.version),
+    pickVideo: operation(none, async () => first(await dialogs({ kind: 'open', filter: VIDEO_FILTER }))),
+    pickVideoForLang: operation(args(optional(text({ max: 16, pattern: /^[A-Za-z-]*$/ }))), async (_caller, code) =>
+      first(await dialogs({ kind: 'open', title: pickVideoForLangTitle(code), filter: VIDEO_FILTER })),
+    ),
+    pickSave: operation(args(optional(text({ max: PATH_MAX }))), async (_caller, nameOrPath) =>
+      first(await dialogs({ kind: 'save', filter: MP4_FILTER, defaultPath: saveDialogDefault(nameOrPath) })),
+    ),
+    saveOverlayPng: operation(args(dataUrl('image/png', OVERLAY_DATA_URL_MAX)), (_caller, url) => saveOverlayPng(url)),
+    pickVideos: operation(none, async () => dialogs({ kind: 'openMany', filter: VIDEO_FILTER })),
+    openPath: operation(args(filePath), (_caller, file) => {
+      revealInFileManager(file);
       return true;
-    },
-    pickFolder: async () => first(await dialogs({ kind: 'folder' })),
-    pickImage: async () => first(await dialogs({ kind: 'open', filter: IMAGE_FILTER })),
-    windowMinimize: () => deps.window()?.minimize(),
-    windowToggleMaximize: async () => {
+    }),
+    pickFolder: operation(none, async () => first(await dialogs({ kind: 'folder' }))),
+    pickImage: operation(none, async () => first(await dialogs({ kind: 'open', filter: IMAGE_FILTER }))),
+    windowMinimize: operation(none, () => deps.window()?.minimize()),
+    windowToggleMaximize: operation(none, async () => {
       const win = deps.window();
       return win ? win.toggleMaximize() : null;
-    },
-    windowClose: () => deps.window()?.close(),
-    windowIsMaximized: async () => (await deps.window()?.isMaximized()) ?? false,
+    }),
+    windowClose: operation(none, () => deps.window()?.close()),
+    windowIsMaximized: operation(none, async () => (await deps.window()?.isMaximized()) ?? false),
     onWindowMaximized: SUBSCRIPTION,
   };
 }

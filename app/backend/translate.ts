@@ -1,9 +1,9 @@
 // Text translation through the gateway: checks every answer line and keeps
 // blank inputs away from the gateway.
 
-import type { Caller, OperationTable } from './operation-types.ts';
-import { operationError } from './operation-types.ts';
+import { operation, operationError, type OperationTable } from './operation-types.ts';
 import { orvoRequest } from './orvo-client.ts';
+import { args, list, optional, record, text } from './request-shape.ts';
 
 export const DEFAULT_TARGET = 'Vietnamese';
 export const MAX_TARGETS = 4;
@@ -78,14 +78,6 @@ export async function translateTextAuto(text: string, target: string, context: s
   return { translated: translations[0], meta };
 }
 
-interface BatchRequest {
-  texts?: unknown;
-  target?: unknown;
-  targets?: unknown;
-  text?: unknown;
-  context?: unknown;
-}
-
 /** Trimmed inputs and the positions of the non-empty ones. */
 function splitBlanks(texts: unknown): { inputs: string[]; filled: number[] } {
   const inputs = listOf(texts).map(textOf);
@@ -99,30 +91,38 @@ function scatter(count: number, filled: number[], answers: string[]): string[] {
   return out;
 }
 
-export const translateOperations: OperationTable = {
-  async translateBatch(_caller: Caller, request?: BatchRequest) {
-    const { texts, target, context } = isRecord(request) ? request : ({} as BatchRequest);
-    const { inputs, filled } = splitBlanks(texts);
-    if (filled.length === 0) return { translations: inputs.map(() => '') };
-    const result = await translateBatchAuto(filled.map((i) => inputs[i]), textOf(target), textOf(context));
-    return { translations: scatter(inputs.length, filled, result.translations), meta: result.meta };
-  },
+/** Most texts in one request: far more boxes than a short video holds. */
+const MAX_TEXTS = 500;
+const SOURCE_TEXT = optional(text({ max: 20_000 }));
+const TARGET = optional(text({ max: 64 }));
+const CONTEXT = optional(text({ max: 20_000 }));
 
-  async translateBatchMulti(_caller: Caller, request?: BatchRequest) {
-    const { texts, targets, context } = isRecord(request) ? request : ({} as BatchRequest);
-    const { inputs, filled } = splitBlanks(texts);
+const BATCH_REQUEST = optional(record({ texts: optional(list(SOURCE_TEXT, MAX_TEXTS)), target: TARGET, context: CONTEXT }));
+// More targets than the gateway takes still arrive, so the answer can say how many to choose.
+const MULTI_REQUEST = optional(record({ texts: optional(list(SOURCE_TEXT, MAX_TEXTS)), targets: optional(list(TARGET, 16)), context: CONTEXT }));
+const TEXT_REQUEST = optional(record({ text: SOURCE_TEXT, target: TARGET, context: CONTEXT }));
+
+export const translateOperations: OperationTable = {
+  translateBatch: operation(args(BATCH_REQUEST), async (_caller, request) => {
+    const { inputs, filled } = splitBlanks(request?.texts);
+    if (filled.length === 0) return { translations: inputs.map(() => '') };
+    const result = await translateBatchAuto(filled.map((i) => inputs[i]), textOf(request?.target), textOf(request?.context));
+    return { translations: scatter(inputs.length, filled, result.translations), meta: result.meta };
+  }),
+
+  translateBatchMulti: operation(args(MULTI_REQUEST), async (_caller, request) => {
+    const { inputs, filled } = splitBlanks(request?.texts);
     if (filled.length === 0) return { translationsByTarget: {} };
-    const result = await translateBatchMultiAuto(filled.map((i) => inputs[i]), targets, textOf(context));
+    const result = await translateBatchMultiAuto(filled.map((i) => inputs[i]), request?.targets, textOf(request?.context));
     const translationsByTarget = Object.fromEntries(
       Object.entries(result.translationsByTarget).map(([name, lines]) => [name, scatter(inputs.length, filled, lines)]),
     );
     return { translationsByTarget, meta: result.meta };
-  },
+  }),
 
-  async translateText(_caller: Caller, request?: BatchRequest) {
-    const { text, target, context } = isRecord(request) ? request : ({} as BatchRequest);
-    const trimmed = textOf(text);
+  translateText: operation(args(TEXT_REQUEST), async (_caller, request) => {
+    const trimmed = textOf(request?.text);
     if (!trimmed) return { translated: '' };
-    return translateTextAuto(trimmed, textOf(target), textOf(context));
-  },
+    return translateTextAuto(trimmed, textOf(request?.target), textOf(request?.context));
+  }),
 };

@@ -2,8 +2,9 @@
 // the vision fallback, which answers readings from several providers given the crop and the local OCR
 // evidence. Both go through the one signed request frame; the crop's bytes are wiped once the call is over.
 
-import { operationError, type OperationTable } from './operation-types.ts';
+import { operation, operationError, type OperationTable } from './operation-types.ts';
 import { gatewayRequest, type FrameOptions, type GatewayEndpoint } from './orvo-client.ts';
+import { args, list, optional, record, text as textShape } from './request-shape.ts';
 
 /** Largest decoded crop either reader accepts. */
 export const MAX_CROP_BYTES = 2_097_152;
@@ -121,17 +122,15 @@ export async function visionFallbackRequest(imageDataUrl: unknown, evidence: unk
   return { candidates, meta: isRecord(reply.meta) ? reply.meta : {} };
 }
 
-interface VisionRequest {
-  imageDataUrl?: unknown;
-  evidence?: unknown;
-}
+// The picture's own checks answer with the readers' texts, so the shape lets through more than they accept.
+const CROP_DATA_URL = optional(textShape({ max: 4 * MAX_CROP_BYTES }));
+const EVIDENCE = optional(list(optional(record({ provider: optional(textShape({ max: 1000 })), original: optional(textShape({ max: 20_000 })) })), 64));
 
 export const visionOperations: OperationTable = {
-  async ocrTranslate(_caller, request?: VisionRequest) {
-    return { original: await codexVisionRequest(isRecord(request) ? request.imageDataUrl : undefined) };
-  },
-  ocrVisionFallback(_caller, request?: VisionRequest) {
-    const r = isRecord(request) ? request : {};
-    return visionFallbackRequest(r.imageDataUrl, r.evidence);
-  },
+  ocrTranslate: operation(args(optional(record({ imageDataUrl: CROP_DATA_URL }))), async (_caller, request) => {
+    return { original: await codexVisionRequest(request?.imageDataUrl) };
+  }),
+  ocrVisionFallback: operation(args(optional(record({ imageDataUrl: CROP_DATA_URL, evidence: EVIDENCE }))), (_caller, request) =>
+    visionFallbackRequest(request?.imageDataUrl, request?.evidence),
+  ),
 };

@@ -10,6 +10,7 @@ import { locateOcrEngine } from '../../app/backend/ocr-engine.ts';
 import { addReading, hasNumeral, ocrOperations, ocrRegion, ocrVerifyRegion, primaryTime, rankGroups, sampleTimes, voteResult, type ReadingGroup } from '../../app/backend/ocr-region.ts';
 import { CAPTION_TOP, makeCaptionClip } from '../support/caption-clip.ts';
 import { assertCapturesGone, captureFiles } from '../support/temp-captures.ts';
+import { callOperation } from '../support/operations.ts';
 
 const round = (times: number[]) => times.map((t) => Math.round(t * 1000) / 1000);
 
@@ -133,9 +134,9 @@ describe('reading a captioned clip with the real engine', () => {
   });
 
   test('the bridge operations', async () => {
-    const url = (await ocrOperations.captureRegion({ pageId: 1 }, region)) as string;
+    const url = (await callOperation(ocrOperations, 'captureRegion', region)) as string;
     assert.ok(url.startsWith('data:image/png;base64,'));
-    await assert.rejects(async () => ocrOperations.captureRegion({ pageId: 1 }, { ...region, w: 'iw' }), /^Error: capture: /);
+    await assert.rejects(callOperation(ocrOperations, 'captureRegion', { ...region, w: 'iw' }), { code: 'REQUEST_REFUSED' });
   });
 
   test('without the engine both readings say so', async () => {

@@ -7,6 +7,7 @@ import { getSettings, setSettings, settingsOperations, settingsPath } from '../.
 import { applyStartSettings } from '../../app/editor/project/start-settings.ts';
 import { S } from '../../app/editor/project/state.ts';
 import { mergeSettings, settingsFromStored, type Settings } from '../../app/shared/settings.ts';
+import { callOperation } from '../support/operations.ts';
 
 const temp = mkdtempSync(path.join(os.tmpdir(), 'lumeno-settings-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -115,14 +116,13 @@ describe('writing the settings', () => {
   test('writes are private and atomic: no temporary file stays, and changes in quick succession all survive', async () => {
     const dir = profile();
     const ops = settingsOperations(dir);
-    const caller = { pageId: 1 };
     const answers = await Promise.all([
-      ops.setSettings(caller, { transLang: 'fr' }),
-      ops.setSettings(caller, { lastOutputFolder: '/v' }),
-      ops.setSettings(caller, { preloadLangs: ['de'], preloadDecision: 'languages' }),
+      callOperation(ops, 'setSettings', { transLang: 'fr' }),
+      callOperation(ops, 'setSettings', { lastOutputFolder: '/v' }),
+      callOperation(ops, 'setSettings', { preloadLangs: ['de'], preloadDecision: 'languages' }),
     ]);
     assert.deepEqual(answers, [true, true, true]);
-    assert.deepEqual(await ops.getSettings(caller), { ...DEFAULTS, transLang: 'fr', lastOutputFolder: '/v', preloadLangs: ['de'], preloadDecision: 'languages' });
+    assert.deepEqual(await callOperation(ops, 'getSettings'), { ...DEFAULTS, transLang: 'fr', lastOutputFolder: '/v', preloadLangs: ['de'], preloadDecision: 'languages' });
     assert.deepEqual(readdirSync(dir), ['settings.json']);
     if (process.platform !== 'win32') assert.equal(statSync(settingsPath(dir)).mode & 0o777, 0o600);
   });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { loadOrvoConfig, setOrvoProfileDir } from '../../app/backend/orvo-client.ts';
 import { translateOperations } from '../../app/backend/translate.ts';
+import { callOperation } from '../support/operations.ts';
 import {
   CARD_CONTEXT_SUFFIX,
   DEFAULT_TRANS_CONTEXT,
@@ -144,7 +145,7 @@ if (trustsGatewayStandin(import.meta.url)) {
     function bridged(name: string) {
       return async (request: unknown) => {
         try {
-          return JSON.parse(JSON.stringify(await translateOperations[name]({ pageId: 1 }, request)));
+          return JSON.parse(JSON.stringify(await callOperation(translateOperations, name, request)));
         } catch (err) {
           throw new Error((err as Error).message);
         }

@@ -14,10 +14,11 @@ import {
   type GatewayStandin,
   type StandinAnswer,
 } from '../support/gateway-standin.ts';
+import { CALLER, callOperation } from '../support/operations.ts';
 
-const caller = { pageId: 1 };
-type Operation = (c: typeof caller, request?: unknown) => Promise<any>;
-const { ocrTranslate, ocrVisionFallback } = visionOperations as Record<string, Operation>;
+const caller = CALLER;
+const bridged = (name: string) => (_caller: typeof caller, ...request: unknown[]) => callOperation(visionOperations, name, ...request);
+const [ocrTranslate, ocrVisionFallback] = ['ocrTranslate', 'ocrVisionFallback'].map(bridged);
 
 const PNG_BYTES = Buffer.from('\x89PNG\r\n\x1a\n fake picture bytes', 'latin1');
 const dataUrl = (bytes: Buffer, type = 'png') => `data:image/${type};base64,${bytes.toString('base64')}`;
@@ -99,7 +100,9 @@ if (trustsGatewayStandin(import.meta.url)) {
       assert.equal(body.evidence[0].original.length, 1000);
       assert.deepEqual(body.evidence[1], { provider: 'paddle-pass-2', original: '' });
 
-      const { calls: plain } = await callsDuring(standin, () => ocrVisionFallback(caller, { imageDataUrl: url, evidence: 'not a list' }));
+      // The bridge refuses evidence that is no list; the reader itself still sends none for it.
+      await assert.rejects(ocrVisionFallback(caller, { imageDataUrl: url, evidence: 'not a list' }), { code: 'REQUEST_REFUSED' });
+      const { calls: plain } = await callsDuring(standin, () => visionOperations.ocrVisionFallback.run(caller, { imageDataUrl: url, evidence: 'not a list' }));
       assert.deepEqual((plain[0].json as any).evidence, []);
     });
 

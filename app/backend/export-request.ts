@@ -1,0 +1,63 @@
+// The shape of an export record as the page may send it. The preview clip and the batch export take the
+// same layers, so their requests are built from the same fields.
+
+import { args, filePath, json, layerOrder, list, num, oneOf, optional, pixel, record, seconds, SECONDS_LIMIT, size, text } from './request-shape.ts';
+
+/** Cover colours: hexadecimal digits (with or without "#") or "rgb(…)" / "rgba(…)" with three or four numbers. */
+const COVER_COLOUR = /^(?:#?[0-9A-Fa-f]{0,8}|rgba?\(\s*[-+]?[\d.]+%?(?:\s*,\s*[-+]?[\d.]+%?){2,3}\s*\))$/;
+
+const MAX_LAYERS = 2000;
+const MAX_CAPTION_CHUNKS = 20_000;
+const MAX_CAPTION_WORDS = 1000;
+
+export const EXPORT_BLUR = record({
+  x: pixel,
+  y: pixel,
+  w: size,
+  h: size,
+  start: optional(seconds),
+  end: optional(seconds),
+  fill: optional(text({ max: 80, pattern: COVER_COLOUR })),
+  styleToken: optional(record({ blurPx: optional(pixel) })),
+  maskPngPath: optional(filePath),
+  borderPngPath: optional(filePath),
+  ord: optional(layerOrder),
+});
+
+export const EXPORT_OVERLAY = record({
+  x: pixel,
+  y: pixel,
+  w: optional(size),
+  h: optional(size),
+  rotate: optional(num(-36_000, 36_000)),
+  start: optional(seconds),
+  end: optional(seconds),
+  pngPath: optional(filePath),
+  ord: optional(layerOrder),
+  overlayKind: optional(oneOf('trans', 'text', 'image')),
+  aspect: optional(num(0, 100_000)),
+});
+
+export const EXPORT_CAPTION_CHUNK = record({
+  start: seconds,
+  end: seconds,
+  text: text({ max: 5000 }),
+  words: optional(list(record({ word: text({ max: 500 }), start: seconds, end: seconds }), MAX_CAPTION_WORDS)),
+});
+
+/** The fields every ffmpeg run of a project takes: source, layers, trims, canvas. */
+export const EXPORT_OPTIONS_FIELDS = {
+  file: filePath,
+  blurs: optional(list(EXPORT_BLUR, MAX_LAYERS)),
+  captions: optional(list(EXPORT_CAPTION_CHUNK, MAX_CAPTION_CHUNKS)),
+  translates: optional(list(EXPORT_OVERLAY, MAX_LAYERS)),
+  trimStart: optional(seconds),
+  outputDuration: optional(seconds),
+  // Read field by field by the subtitle writer.
+  template: optional(json({ maxDepth: 6, maxEntries: 2000, maxText: 2000 })),
+  meta: optional(record({ width: size, height: size, duration: num(0, SECONDS_LIMIT) })),
+  canvas: optional(record({ mode: oneOf('source', 'landscape-portrait') })),
+  capOrd: optional(layerOrder),
+};
+
+export const EXPORT_REQUEST = args(record({ ...EXPORT_OPTIONS_FIELDS, outPath: filePath, exportId: optional(text({ max: 200 })) }));
