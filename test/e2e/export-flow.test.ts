@@ -223,7 +223,9 @@ describe('the export flow in the real window', { timeout: 180_000 }, () => {
     assert.equal(existsSync(out), false);
     const stillRunning = readdirSync('/proc').filter((pid) => {
       try {
-        return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('.lumeno-part-');
+        // Only this test's own ffmpeg: other suites on the machine export too.
+        const cmdline = /^\d+$/.test(pid) ? readFileSync(`/proc/${pid}/cmdline`, 'utf8') : '';
+        return cmdline.includes(outDir) && cmdline.includes('.lumeno-part-');
       } catch {
         return false;
       }

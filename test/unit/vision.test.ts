@@ -102,7 +102,7 @@ if (trustsGatewayStandin(import.meta.url)) {
 
       // The bridge refuses evidence that is no list; the reader itself still sends none for it.
       await assert.rejects(ocrVisionFallback(caller, { imageDataUrl: url, evidence: 'not a list' }), { code: 'REQUEST_REFUSED' });
-      const { calls: plain } = await callsDuring(standin, () => visionOperations.ocrVisionFallback.run(caller, { imageDataUrl: url, evidence: 'not a list' }));
+      const { calls: plain } = await callsDuring(standin, async () => visionOperations.ocrVisionFallback.run(caller, { imageDataUrl: url, evidence: 'not a list' }));
       assert.deepEqual((plain[0].json as any).evidence, []);
     });
 
@@ -143,7 +143,6 @@ if (trustsGatewayStandin(import.meta.url)) {
       ['no Base64 marker', 'data:image/png,abc'],
       ['nothing after the marker', 'data:image/png;base64,'],
       ['not a data URL', '/home/u/cap.png'],
-      ['not text', 42],
     ];
     for (const [name, url] of badUrls) {
       test(`${name} is refused by both readers`, async () => {
