@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { SESSION_STORE_KEY } from '../shared/api.ts';
 import { findBrowser } from './browser-launch.ts';
 import { stopAllExports } from './export-runner.ts';
 import { dialogRunner } from './dialogs.ts';
@@ -24,7 +25,6 @@ import { endFilmstrips } from './video-thumbs.ts';
 
 /** Asks a QA or autotest run to open a loopback debugging port for a test harness. */
 const DEVTOOLS_PORT_ENV = 'LUMENO_DEVTOOLS_PORT';
-const SESSION_KEY = 'corvane_session_v1';
 
 function readVersion(): string {
   return JSON.parse(readFileSync(path.join(resources.resourceDir, 'package.json'), 'utf8')).version;
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
 
   const store = openEditorStore(profileDir);
   if (run.clear) {
-    store.set(SESSION_KEY, null);
+    store.set(SESSION_STORE_KEY, null);
     process.exit(0);
   }
 

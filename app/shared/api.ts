@@ -75,6 +75,9 @@ export interface BootInfo {
   store: Record<string, string>;
 }
 
+/** Key of the saved project in the editor's store. */
+export const SESSION_STORE_KEY = 'corvane_session_v1';
+
 export interface MediaMeta {
   width: number;
   height: number;

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
+import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
 
 interface Box {
@@ -24,6 +25,7 @@ const statusText = (page: Page) => page.evaluate(() => document.getElementById('
 
 /** Blur boxes drawn on the stage, in source pixels of the 540 × 960 clip. */
 async function drawnBoxes(page: Page): Promise<Box[]> {
+  await afterRedraw(page);
   return page.evaluate(() => {
     const layer = document.getElementById('overlayLayer')!.getBoundingClientRect();
     const kx = 540 / layer.width;
@@ -136,6 +138,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
 
   it('"Blur suốt cả video" unticked gives 0 to the duration; ticked removes both times', async () => {
     await page.click('#blurWhole');
+    await afterRedraw(page);
     const whole = await page.evaluate(() => [
       (document.getElementById('blurStart') as HTMLInputElement).value,
       (document.getElementById('blurEnd') as HTMLInputElement).value,
@@ -143,6 +146,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     ]);
     assert.deepEqual(whole, ['', '', 'Blur 1 · cả video']);
     await page.click('#blurWhole');
+    await afterRedraw(page);
     const timed = await page.evaluate(() => [
       (document.getElementById('blurStart') as HTMLInputElement).value,
       Number((document.getElementById('blurEnd') as HTMLInputElement).value),
@@ -156,6 +160,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     await page.press('#blurStart', 'Enter');
     await page.fill('#blurEnd', '4.25');
     await page.press('#blurEnd', 'Enter');
+    await afterRedraw(page);
     assert.equal(await page.evaluate(() => document.querySelector('#blurList .chip')!.textContent), 'Blur 1 · 0:01–0:04');
     await page.fill('#blurStart', '0');
     await page.press('#blurStart', 'Enter');
@@ -198,6 +203,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     assert.equal(await statusText(page), '🖱️ Chuột phải LẦN NỮA để tạm ẩn vùng blur này nha anh');
     await rightClick(page, cx, cy);
     assert.equal(await statusText(page), '👻 Đã tạm ẩn vùng blur (còn viền mờ) — chuột phải 2 lần vào nó lần nữa để hiện lại nha anh');
+    await afterRedraw(page);
     const hidden = await page.evaluate(() => ({
       badge: document.getElementById('peekBadge')!.hidden ? null : document.getElementById('peekBadge')!.textContent,
       opacity: Array.from(document.querySelectorAll<HTMLElement>('.blur-box')).map((b) => getComputedStyle(b).opacity),
@@ -229,6 +235,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     await rightClick(page, 10, 10);
     await rightClick(page, 10, 10);
     assert.equal(await statusText(page), '👀 Đã hiện lại 2 element tạm ẩn');
+    await afterRedraw(page);
     assert.equal(await page.evaluate(() => document.querySelectorAll('.blur-box.peek-hidden').length), 0);
 
     await rightClick(page, boxes[0].x + 5, boxes[0].y + 5);
@@ -241,6 +248,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     let [first] = await drawnBoxes(page);
     const inside = await screenAt(page, first.x + 20, first.y + 20);
     await page.mouse.click(inside.x, inside.y);
+    await afterRedraw(page);
     const right = first.x + first.w;
     const bottom = first.y + first.h;
     const nw = (await page.locator('.blur-handles .handle-nw').boundingBox())!;
@@ -256,6 +264,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     near(first.y + first.h, bottom);
 
     await page.selectOption('#blurKind', 'clear');
+    await afterRedraw(page);
     const look = await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('.blur-box.selected')!;
       const cs = getComputedStyle(el);
@@ -281,9 +290,11 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
   });
   it('a blur segment selects its box on a press and hides it on a double right-click', async () => {
     await page.click('#btnAddBlur');
+    await afterRedraw(page);
     const seg = page.locator('.tl-seg[data-kind="blur"]').first();
     const id = await seg.getAttribute('data-id');
     await seg.click();
+    await afterRedraw(page);
     const picked = await page.evaluate((segId) => ({
       box: document.querySelector<HTMLElement>('.blur-box.selected')?.dataset.blurId,
       seg: document.querySelector<HTMLElement>('.tl-seg.selected')?.dataset.id,
@@ -296,6 +307,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     await segment.click({ button: 'right' });
     await page.locator(`.tl-seg[data-id="${id}"]`).click({ button: 'right' });
     assert.equal(await statusText(page), '👻 Đã tạm ẩn vùng blur (còn viền mờ) — chuột phải 2 lần vào nó lần nữa để hiện lại nha anh');
+    await afterRedraw(page);
     const marks = await page.evaluate((segId) => ({
       seg: getComputedStyle(document.querySelector(`.tl-seg[data-id="${segId}"]`)!).opacity,
       box: getComputedStyle(document.querySelector(`.blur-box[data-blur-id="${segId}"]`)!).opacity,
@@ -326,6 +338,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     assert.ok(upperBefore.x + upperBefore.w > lowerBefore.x + lowerBefore.w + 10 && upperBefore.y < lowerBefore.y + lowerBefore.h - 10);
 
     const chips = page.locator('#blurList .chip');
+    await afterRedraw(page);
     await chips.nth((await chips.count()) - 2).click();
     assert.equal(await selectedId(), lower);
     const se = (await page.locator('.blur-handles .handle-se').boundingBox())!;

@@ -10,6 +10,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { displayLayout } from '../../app/shared/canvas-layout.ts';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
+import { afterRedraw } from '../support/redraw.ts';
 import { processTree } from '../support/sockets.ts';
 import { until } from '../support/until.ts';
 
@@ -230,7 +231,10 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
 
   it('a file without a picture is refused with the probe message; the stage keeps the previous video, emptied', async () => {
     const srcBefore = await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).src);
-    const blurSegments = () => page.evaluate(() => document.querySelectorAll('.tl-seg[data-kind="blur"]').length);
+    const blurSegments = async () => {
+      await afterRedraw(page);
+      return page.evaluate(() => document.querySelectorAll('.tl-seg[data-kind="blur"]').length);
+    };
     await page.click('#btnAddBlur');
     assert.equal(await blurSegments(), 1);
     const audio = makeClip(path.join(media, 'chỉ có tiếng.mp4'), { audioOnly: true, duration: 1 });

@@ -1,5 +1,6 @@
 // Each area may reach only the layers its runtime allows: app/shared is plain JavaScript, app/editor runs in the
-// page, app/backend and ocr run in Node, and the two halves meet only through app/shared.
+// page, app/backend and ocr run in Node, and the two halves meet only through app/shared. Inside the editor no
+// import leads back to where it started: views are told to redraw, they are not called by the edits.
 
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -101,6 +102,59 @@ function layerViolations(relFile: string, text: string): string[] {
   return problems;
 }
 
+/** Editor files each file imports, by path from the root. */
+function importGraph(files: Record<string, string>): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const [rel, text] of Object.entries(files)) {
+    const targets = ts.preProcessFile(text, true, true).importedFiles
+      .map(({ fileName }) => fileName)
+      .filter((specifier) => specifier.startsWith('.'))
+      .map((specifier) => {
+        const target = path.posix.join(path.posix.dirname(rel), specifier);
+        return target.endsWith('.ts') ? target : `${target}.ts`;
+      })
+      .filter((target) => target in files);
+    graph.set(rel, targets);
+  }
+  return graph;
+}
+
+/** Each group of files that reach one another through their imports, as a sorted list; none when the graph has no cycle. */
+function importCycles(graph: Map<string, string[]>): string[][] {
+  // Tarjan's strongly connected components.
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const cycles: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, counter);
+    low.set(file, counter++);
+    stack.push(file);
+    onStack.add(file);
+    for (const next of graph.get(file) ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file)!, low.get(next)!));
+      } else if (onStack.has(next)) {
+        low.set(file, Math.min(low.get(file)!, index.get(next)!));
+      }
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const group: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      group.push(member);
+    } while (member !== file);
+    if (group.length > 1 || (graph.get(file) ?? []).includes(file)) cycles.push(group.sort());
+  };
+  for (const file of graph.keys()) if (!index.has(file)) visit(file);
+  return cycles;
+}
+
 function sourceFiles(dir: string): string[] {
   let entries;
   try {
@@ -143,6 +197,26 @@ describe('layering', () => {
     for (const [file, text, expected] of cases) {
       assert.equal(layerViolations(file, text).length, expected, `${file}: ${text}`);
     }
+  });
+
+  test('the cycle finder names every file of a circle and nothing else', () => {
+    const cases: Array<[Record<string, string>, string[][]]> = [
+      [{ 'e/a.ts': "import './b';", 'e/b.ts': "import { a } from './a.ts';" }, [['e/a.ts', 'e/b.ts']]],
+      [
+        { 'e/a.ts': "import './s/b';", 'e/s/b.ts': "import '../c';", 'e/c.ts': "import type { A } from './a';", 'e/d.ts': "import './a';" },
+        [['e/a.ts', 'e/c.ts', 'e/s/b.ts']],
+      ],
+      [{ 'e/a.ts': "import './b'; import './c';", 'e/b.ts': "import './c';", 'e/c.ts': "import '../shared/x';" }, []],
+    ];
+    for (const [files, expected] of cases) assert.deepEqual(importCycles(importGraph(files)), expected, JSON.stringify(files));
+  });
+
+  test('no editor file imports a file that imports it back, however far round', () => {
+    const files = Object.fromEntries(
+      sourceFiles(AREA_DIRS.editor).map((rel) => [rel.split(path.sep).join('/'), readFileSync(path.join(ROOT, rel), 'utf8')]),
+    );
+    assert.ok(Object.keys(files).length > 0);
+    assert.deepEqual(importCycles(importGraph(files)), []);
   });
 
   test('no file in the tree crosses a layer', () => {

@@ -2,11 +2,9 @@
 // caption style values, active language, zoom and identifier counter stay.
 
 import { showPanel } from '../chrome/side-panel';
-import { hideBlurProps, renderBlurList } from '../stage/blur/blur-panel';
-import { renderAllOverlays } from '../stage/overlays';
 import { peekBadgeUpdate } from '../stage/peek/peek';
 import { resetPeek } from '../stage/peek/peek-state';
-import { renderTimeline } from '../stage/timeline/timeline';
+import { PROJECT_VIEWS, requestRedraw } from './change';
 import { S } from './state';
 
 export function clearProjectForFreshVideo(): void {
@@ -26,10 +24,7 @@ export function clearProjectForFreshVideo(): void {
   S.capSelected = false;
   S.capOrd = null;
   S.languageJob = null;
-  renderAllOverlays();
-  renderTimeline();
-  renderBlurList();
-  hideBlurProps();
+  requestRedraw(...PROJECT_VIEWS);
   peekBadgeUpdate();
   showPanel(null);
 }

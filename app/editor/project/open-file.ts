@@ -2,19 +2,18 @@
 // metadata has loaded bring the editor up for it. Only the latest open completes.
 
 import type { MediaMeta } from '../../shared/api';
-import { nextFrame } from '../chrome/dom';
 import { showPanel } from '../chrome/side-panel';
 import { setStatus } from '../chrome/status';
 import { enableEditingControls } from '../chrome/toolbar';
 import { byId } from '../chrome/dom';
 import { api } from '../platform/api';
 import { captionsBecameAvailable } from '../stage/blur/blur-layer';
-import { renderBlurList } from '../stage/blur/blur-panel';
 import { fitVideo } from '../stage/fit-video';
 import { loadStageVideo } from '../stage/playback/player';
-import { renderTimeline } from '../stage/timeline/timeline';
 import { refreshTrimUi } from '../stage/playback/trim-ui';
+import { PROJECT_VIEWS, requestRedraw } from './change';
 import { openingMessage } from './opening-message';
+import { saveSession } from './session-save';
 import { normalizeUserElementEndBoundaries, S } from './state';
 import { loadThumbs } from './thumbs';
 
@@ -37,11 +36,11 @@ function onVideoLoaded(filePath: string, meta: MediaMeta): void {
   refreshTrimUi(false);
   setStatus(openingMessage(filePath, meta));
   captionsBecameAvailable();
+  // Fitted at once and again on the next frame, once the shown stage and timeline have their sizes.
   fitVideo();
-  renderTimeline();
-  renderBlurList();
-  nextFrame(fitVideo);
+  requestRedraw(...PROJECT_VIEWS);
   showPanel(null);
+  saveSession();
   void loadThumbs();
 }
 

@@ -7,18 +7,24 @@ import type { BlurBox, Caption, ImageBox, TextBox, TransBox } from './elements.t
 
 export type PanelName = 'blur' | 'trans' | 'text' | 'image' | 'caption';
 
+/** Where the head and tail cuts are kept: the project, the job, each layout and each variant hold copies. */
+export interface TrimValues {
+  trimStart?: number;
+  trimEndRatio?: number | null;
+}
+
 /** The layout fields this module reaches into; the job module owns the rest of the record. */
-export interface SharedLayout {
+export interface SharedLayout extends TrimValues {
   translates?: TransBox[];
   [field: string]: unknown;
 }
 
-export interface JobVariant {
+export interface JobVariant extends TrimValues {
   localLayout?: SharedLayout | null;
   [field: string]: unknown;
 }
 
-export interface LanguageJob {
+export interface LanguageJob extends TrimValues {
   sharedLayout?: SharedLayout | null;
   variants: JobVariant[];
   [field: string]: unknown;

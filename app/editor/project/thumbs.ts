@@ -2,8 +2,8 @@
 // requests, of another file or marked stale are dropped.
 
 import { api } from '../platform/api';
+import { requestRedraw } from './change';
 import { timelineDuration, trimStartSec } from '../stage/time-base';
-import { renderTimeline } from '../stage/timeline/timeline';
 import { S } from './state';
 
 let generation = 0;
@@ -22,5 +22,5 @@ export async function loadThumbs(): Promise<void> {
     // no pictures on the video track; nothing to report
     return;
   }
-  renderTimeline();
+  requestRedraw('timeline');
 }

@@ -3,8 +3,8 @@
 
 import type { DisplayLayout } from '../../shared/canvas-layout';
 import { byId } from '../chrome/dom';
+import { requestRedraw } from '../project/change';
 import { S } from '../project/state';
-import { renderAllOverlays } from './overlays';
 import { stageVideo } from './playback/player';
 import { SIDE_PANEL_MIN_WIDTH, sourceScale, stageFit } from './stage-geometry';
 
@@ -45,7 +45,8 @@ export function fitVideo(): void {
   const video = stageVideo();
   video.style.width = `${c.w}px`;
   video.style.height = `${c.h}px`;
-  renderAllOverlays();
+  // The boxes follow the new scale in the same frame when this runs as the layout redraw.
+  requestRedraw('stage');
 }
 
 /** Source pixels → screen pixels for overlays, and the on-screen rectangle of the video picture. */

@@ -2,13 +2,12 @@
 // focused control (a field, a button, a slider…) keeps its own behaviour for these keys.
 
 import { isModalOpen } from '../chrome/modal';
-import { showPanel } from '../chrome/side-panel';
 import { setStatus } from '../chrome/status';
+import { change, type RedrawName } from '../project/change';
 import { S } from '../project/state.ts';
 import { deleteSelectedBlur } from './blur/blur-boxes';
-import { renderAllOverlays } from './overlays';
 import { seekBy, togglePlay } from './playback/playback.ts';
-import { renderTimeline } from './timeline/timeline.ts';
+import { deselectAll } from './selection';
 
 const TEXT_INPUT_TYPES = new Set(['', 'text', 'search', 'email', 'url', 'tel', 'password', 'number']);
 
@@ -31,26 +30,24 @@ export function isUiControlTarget(target: Element | null): boolean {
 type BoxList = 'translates' | 'texts' | 'images';
 
 /** Removes the selected element of one kind; false when none of that kind is selected. */
-function deleteSelected(list: BoxList, selection: 'selTrans' | 'selText' | 'selImage', message: string): boolean {
+function deleteSelected(list: BoxList, selection: 'selTrans' | 'selText' | 'selImage', panelList: RedrawName, message: string): boolean {
   const id = S[selection];
   const lists = S as unknown as Record<BoxList, Array<{ id: number }>>;
   if (id === null || !lists[list].some((el) => el.id === id)) return false;
-  lists[list] = lists[list].filter((el) => el.id !== id);
-  S[selection] = null;
-  renderAllOverlays();
-  renderTimeline();
-  showPanel(null);
+  change(['stage', 'timeline', panelList], () => {
+    lists[list] = lists[list].filter((el) => el.id !== id);
+    deselectAll();
+  });
   setStatus(message);
   return true;
 }
 
 function deleteCaptionTrack(): boolean {
   if (!S.capSelected || S.captions.length === 0) return false;
-  S.captions = [];
-  S.capSelected = false;
-  renderAllOverlays();
-  renderTimeline();
-  showPanel(null);
+  change(['stage', 'timeline', 'captionList'], () => {
+    S.captions = [];
+    deselectAll();
+  });
   setStatus('🗑️ Đã xóa toàn bộ caption');
   return true;
 }
@@ -59,9 +56,9 @@ function deleteCaptionTrack(): boolean {
 export function deleteSelection(): boolean {
   return (
     deleteSelectedBlur() ||
-    deleteSelected('translates', 'selTrans', '🗑️ Đã xóa vùng dịch') ||
-    deleteSelected('texts', 'selText', '🗑️ Đã xóa chữ') ||
-    deleteSelected('images', 'selImage', '🗑️ Đã xóa ảnh') ||
+    deleteSelected('translates', 'selTrans', 'transList', '🗑️ Đã xóa vùng dịch') ||
+    deleteSelected('texts', 'selText', 'textList', '🗑️ Đã xóa chữ') ||
+    deleteSelected('images', 'selImage', 'imageList', '🗑️ Đã xóa ảnh') ||
     deleteCaptionTrack()
   );
 }

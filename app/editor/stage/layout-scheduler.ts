@@ -2,23 +2,15 @@
 // timeline rebuilt at its new width.
 
 import { byId } from '../chrome/dom';
-import { S } from '../project/state';
+import { onRedraw, requestRedraw } from '../project/change';
 import { fitVideo } from './fit-video';
-import { renderTimeline } from './timeline/timeline';
-
-let pending = 0;
 
 export function scheduleLayout(): void {
-  if (pending) cancelAnimationFrame(pending);
-  pending = requestAnimationFrame(() => {
-    pending = 0;
-    if (!S.file || !S.meta) return;
-    fitVideo();
-    renderTimeline();
-  });
+  requestRedraw('layout', 'timeline');
 }
 
 export function bindResponsiveLayout(): void {
+  onRedraw('layout', fitVideo);
   window.addEventListener('resize', scheduleLayout);
   const observer = new ResizeObserver(scheduleLayout);
   for (const id of ['videoCol', 'mainArea', 'timeline']) observer.observe(byId(id));

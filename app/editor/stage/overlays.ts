@@ -1,9 +1,16 @@
-// The whole-stage redraw: redrawing one kind never removes the others.
+// The whole-stage redraw: every kind draws its own boxes, then one stacking order is set over all of them, so
+// redrawing one kind never removes the others.
 
-import { renderBlurBoxes } from './blur/blur-boxes';
 import { updateLayerZ } from './overlay-layer';
 
+const drawers: Array<() => void> = [];
+
+/** A kind of element that draws itself on the stage. */
+export function addStageDrawer(draw: () => void): void {
+  drawers.push(draw);
+}
+
 export function renderAllOverlays(): void {
-  renderBlurBoxes();
+  for (const draw of drawers) draw();
   updateLayerZ();
 }

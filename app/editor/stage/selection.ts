@@ -2,12 +2,17 @@
 // panel shows that element's section.
 
 import { showPanel } from '../chrome/side-panel';
+import { requestRedraw, type RedrawName } from '../project/change';
 import { S } from '../project/state';
-import { hideBlurProps, renderBlurList, showBlurProps } from './blur/blur-panel';
-import { renderAllOverlays } from './overlays';
-import { renderTimeline } from './timeline/timeline';
 
 export type SelectableKind = 'blur' | 'trans' | 'text' | 'image';
+
+/** Everything that marks a selection: the stage, the timeline and each kind's side-panel list. */
+const SELECTION_VIEWS: readonly RedrawName[] = ['stage', 'timeline', 'blurList', 'transList', 'textList', 'imageList', 'captionList'];
+
+function redrawSelection(): void {
+  requestRedraw(...SELECTION_VIEWS);
+}
 
 /** Clears every selection, the caption's included. */
 export function clearSelections(): void {
@@ -26,19 +31,12 @@ export function selectElement(kind: SelectableKind, id: number): void {
   else if (kind === 'text') S.selText = id;
   else S.selImage = id;
   showPanel(kind);
-  if (kind === 'blur') {
-    showBlurProps();
-    renderBlurList();
-  }
-  renderAllOverlays();
-  renderTimeline();
+  redrawSelection();
 }
 
-/** A press on the video outside every box: nothing stays selected. */
-export function pressEmptyVideo(): void {
+/** Nothing stays selected and the side panel shows its hint. */
+export function deselectAll(): void {
   clearSelections();
-  hideBlurProps();
   showPanel(null);
-  renderAllOverlays();
-  renderTimeline();
+  redrawSelection();
 }

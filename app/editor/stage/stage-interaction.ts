@@ -2,14 +2,17 @@
 // and translation segments, "Chèn Blur", the blur panel and the hidden-boxes badge.
 
 import { byId } from '../chrome/dom';
+import { onRedraw } from '../project/change';
 import { addBlur } from './blur/blur-boxes';
 import { bindBlurPanel } from './blur/blur-panel';
 import { hasVideo, overlayLayer } from './overlay-layer';
+import { renderAllOverlays } from './overlays';
 import { peekBadgeUpdate, peekRightClick, peekVideoRightClick } from './peek/peek';
-import { pressEmptyVideo, selectElement } from './selection';
+import { deselectAll, selectElement } from './selection';
 
 export function bindStage(): void {
   overlayLayer();
+  onRedraw('stage', renderAllOverlays);
   bindBlurPanel();
   peekBadgeUpdate();
   const wrap = byId('videoWrap');
@@ -17,7 +20,7 @@ export function bindStage(): void {
   wrap.addEventListener('pointerdown', (e) => {
     if (!hasVideo()) return;
     if (e.button === 2) peekVideoRightClick();
-    else pressEmptyVideo();
+    else deselectAll();
   });
   wrap.addEventListener('contextmenu', (e) => e.preventDefault());
   byId('btnAddBlur').addEventListener('click', addBlur);

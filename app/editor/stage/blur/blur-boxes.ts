@@ -1,28 +1,26 @@
 // Blur boxes on the stage: adding one ("Chèn Blur"), drawing the active ones, moving with alignment
 // snapping, resizing by the eight handles and deleting the selected one.
 
-import { showPanel } from '../../chrome/side-panel';
 import { setStatus } from '../../chrome/status';
 import { copyToken, languageStyleBundle, type PanelStyleToken } from '../../jobs/style-bundles';
 import type { BlurBox } from '../../project/elements';
+import { change, startGesture } from '../../project/change';
 import { S, nextUid } from '../../project/state';
 import { isBlurActiveAt } from '../activity';
 import { computeAlignSnap } from '../align-snap';
 import { hideAlignGuides, showAlignGuides } from '../align-guides';
 import { HANDLES, clampBlurPosition, newBlurPlacement, resizeBlurRect, type HandleName, type Rect } from './blur-geometry';
 import { BLUR_LAYER_BASE, normalizeBlurBottomLayer } from './blur-layer';
-import { hideBlurProps, renderBlurList } from './blur-panel';
 import { colorWithAlpha } from '../colors';
 import { dispScale } from '../fit-video';
 import { ABOVE_OVERLAYS_CLASS, addLayerSource, hasVideo, overlayLayer, type LayerItem } from '../overlay-layer';
-import { renderAllOverlays } from '../overlays';
+import { addStageDrawer } from '../overlays';
 import { appendPeekFrame, peekRightClick } from '../peek/peek';
 import { isPeekHidden } from '../peek/peek-state';
 import { stageVideo } from '../playback/player';
-import { selectElement } from '../selection';
+import { deselectAll, selectElement } from '../selection';
 import { zOf, type StackEntry } from '../stacking';
 import { effectiveSourceEnd } from '../time-base';
-import { renderTimeline } from '../timeline/timeline';
 import { trackPointer } from '../pointer-track';
 
 export const BLUR_ADDED_STATUS = 'Đã thêm vùng blur — kéo di chuyển & kéo góc phải-dưới để resize 🥺';
@@ -165,6 +163,7 @@ function blurLayerItems(): StackEntry<LayerItem>[] {
   return items;
 }
 addLayerSource(blurLayerItems);
+addStageDrawer(renderBlurBoxes);
 
 /** Follows the pointer with window listeners until release; `move` gets the travel in source pixels. */
 function followPointer(start: PointerEvent, move: (dx: number, dy: number, e: PointerEvent) => void, done: () => void): void {
@@ -176,6 +175,7 @@ function followPointer(start: PointerEvent, move: (dx: number, dy: number, e: Po
 export function startBlurDrag(box: BlurBox, e: PointerEvent): void {
   const ox = box.x;
   const oy = box.y;
+  const drag = startGesture();
   followPointer(
     e,
     (dx, dy, ev) => {
@@ -193,13 +193,12 @@ export function startBlurDrag(box: BlurBox, e: PointerEvent): void {
         altHeld: ev.altKey,
         others: [S.translates, S.texts, S.images, S.blurs],
       });
-      Object.assign(box, clampBlurPosition(snap.x, snap.y, box.w, box.h, W, H));
+      drag.step(['stage'], () => Object.assign(box, clampBlurPosition(snap.x, snap.y, box.w, box.h, W, H)));
       showAlignGuides(snap.guideX, snap.guideY);
-      renderBlurBoxes();
     },
     () => {
       hideAlignGuides();
-      renderBlurList();
+      drag.end(['blurList']);
     },
   );
 }
@@ -207,13 +206,11 @@ export function startBlurDrag(box: BlurBox, e: PointerEvent): void {
 /** Resizes the box by one handle; the edges the handle does not name stay put. */
 export function startBlurResize(box: BlurBox, k: HandleName, e: PointerEvent): void {
   const o: Rect = { x: box.x, y: box.y, w: box.w, h: box.h };
+  const resize = startGesture();
   followPointer(
     e,
-    (dx, dy) => {
-      Object.assign(box, resizeBlurRect(o, k, dx, dy, S.meta!.width, S.meta!.height));
-      renderBlurBoxes();
-    },
-    () => renderBlurList(),
+    (dx, dy) => resize.step(['stage'], () => Object.assign(box, resizeBlurRect(o, k, dx, dy, S.meta!.width, S.meta!.height))),
+    () => resize.end(['blurList']),
   );
 }
 
@@ -222,16 +219,18 @@ export function addBlur(): void {
   if (!hasVideo()) return;
   const meta = S.meta!;
   const token = languageStyleBundle().blur;
-  const box: BlurBox = {
-    id: nextUid(),
-    ...newBlurPlacement(meta.width, meta.height, stageVideo().currentTime || 0, effectiveSourceEnd(), meta.duration),
-    fill: token.color,
-    styleToken: copyToken(token),
-    ord: BLUR_LAYER_BASE + S.blurs.length,
-  };
-  S.blurs.push(box);
-  normalizeBlurBottomLayer();
-  selectElement('blur', box.id);
+  change(['stage', 'timeline', 'blurList'], () => {
+    const box: BlurBox = {
+      id: nextUid(),
+      ...newBlurPlacement(meta.width, meta.height, stageVideo().currentTime || 0, effectiveSourceEnd(), meta.duration),
+      fill: token.color,
+      styleToken: copyToken(token),
+      ord: BLUR_LAYER_BASE + S.blurs.length,
+    };
+    S.blurs.push(box);
+    normalizeBlurBottomLayer();
+    selectElement('blur', box.id);
+  });
   setStatus(BLUR_ADDED_STATUS);
 }
 
@@ -239,13 +238,10 @@ export function addBlur(): void {
 export function deleteSelectedBlur(): boolean {
   const box = curBlur();
   if (!box) return false;
-  S.blurs = S.blurs.filter((b) => b !== box);
-  S.selBlur = null;
-  renderAllOverlays();
-  renderBlurList();
-  renderTimeline();
-  hideBlurProps();
-  showPanel(null);
+  change(['stage', 'timeline', 'blurList'], () => {
+    S.blurs = S.blurs.filter((b) => b !== box);
+    deselectAll();
+  });
   setStatus('🗑️ Đã xóa vùng blur');
   return true;
 }

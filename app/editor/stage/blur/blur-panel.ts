@@ -3,13 +3,12 @@
 
 import { byId } from '../../chrome/dom';
 import { copyToken, languageStyleBundle } from '../../jobs/style-bundles';
+import { change, onRedraw } from '../../project/change';
 import { S, normalizeTimelineEnd } from '../../project/state';
 import { isWholeVideoBlur } from '../activity';
 import { curBlur } from './blur-boxes';
-import { renderAllOverlays } from '../overlays';
 import { selectElement } from '../selection';
 import { fmt } from '../time-format';
-import { renderTimeline } from '../timeline/timeline';
 
 export const BLUR_KIND_FILL = 'fill';
 export const BLUR_KIND_CLEAR = 'clear';
@@ -75,6 +74,10 @@ export function bindBlurPanel(): void {
   end.addEventListener('change', () => editTime('end', end.value));
   kind.addEventListener('change', () => editKind(kind.value === BLUR_KIND_FILL));
   whole.addEventListener('change', () => editWhole(whole.checked));
+  onRedraw('blurList', () => {
+    renderBlurList();
+    showBlurProps();
+  });
 }
 
 function parsed(value: string): number {
@@ -85,43 +88,40 @@ function parsed(value: string): number {
 function editTime(which: 'start' | 'end', value: string): void {
   const box = curBlur();
   if (!box) return;
-  if (which === 'start') box.start = parsed(value);
-  else box.end = normalizeTimelineEnd(parsed(value), S.meta?.duration);
-  renderBlurList();
-  renderTimeline();
-  renderAllOverlays();
+  change(['stage', 'timeline', 'blurList'], () => {
+    if (which === 'start') box.start = parsed(value);
+    else box.end = normalizeTimelineEnd(parsed(value), S.meta?.duration);
+  });
 }
 
 function editKind(filled: boolean): void {
   const box = curBlur();
   if (!box) return;
-  if (filled) {
-    const token = languageStyleBundle().blur;
-    box.fill = token.color;
-    box.styleToken = copyToken(token);
-  } else {
-    box.fill = '';
-    delete box.styleToken;
-  }
-  box.styleEdited = true;
-  renderAllOverlays();
-  renderTimeline();
+  change(['stage', 'timeline'], () => {
+    if (filled) {
+      const token = languageStyleBundle().blur;
+      box.fill = token.color;
+      box.styleToken = copyToken(token);
+    } else {
+      box.fill = '';
+      delete box.styleToken;
+    }
+    box.styleEdited = true;
+  });
 }
 
 function editWhole(whole: boolean): void {
   const box = curBlur();
   if (!box) return;
-  if (whole) {
-    box.start = null;
-    box.end = null;
-  } else {
-    box.start = 0;
-    box.end = S.meta?.duration ?? null;
-  }
-  showBlurProps();
-  renderBlurList();
-  renderTimeline();
-  renderAllOverlays();
+  change(['stage', 'timeline', 'blurList'], () => {
+    if (whole) {
+      box.start = null;
+      box.end = null;
+    } else {
+      box.start = 0;
+      box.end = S.meta?.duration ?? null;
+    }
+  });
 }
 
 function timeText(t: number | null): string {
@@ -138,8 +138,9 @@ export function showBlurProps(): void {
   }
   const c = controls;
   c.props.hidden = false;
-  c.start.value = timeText(box.start);
-  c.end.value = timeText(box.end);
+  // A field the user is typing into keeps what was typed until it is committed.
+  if (document.activeElement !== c.start) c.start.value = timeText(box.start);
+  if (document.activeElement !== c.end) c.end.value = timeText(box.end);
   c.kind.value = box.fill ? BLUR_KIND_FILL : BLUR_KIND_CLEAR;
   c.whole.checked = isWholeVideoBlur(box);
 }

@@ -3,10 +3,9 @@
 
 import { byId } from '../../chrome/dom';
 import { setStatus } from '../../chrome/status';
+import { requestRedraw } from '../../project/change';
 import { overlayLayer } from '../overlay-layer';
-import { renderAllOverlays } from '../overlays';
 import { peekHidden, peekRightClickAt, peekShowAllNow, peekVideoRightClickAt, type PeekKind, type PeekOutcome } from './peek-state';
-import { renderTimeline } from '../timeline/timeline';
 
 let badge: HTMLButtonElement | null = null;
 
@@ -34,8 +33,7 @@ export function peekBadgeUpdate(): void {
 function settle(outcome: PeekOutcome): void {
   if (outcome.message) setStatus(outcome.message);
   if (!outcome.changed) return;
-  renderAllOverlays();
-  renderTimeline();
+  requestRedraw('stage', 'timeline');
   peekBadgeUpdate();
 }
 

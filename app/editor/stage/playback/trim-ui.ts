@@ -4,13 +4,13 @@
 import { byId } from '../../chrome/dom';
 import { onPopoverOpen } from '../../chrome/popovers';
 import { setStatus } from '../../chrome/status';
-import { S } from '../../project/state.ts';
+import { change, requestRedraw } from '../../project/change';
+import { S, type TrimValues } from '../../project/state.ts';
 import { loadThumbs } from '../../project/thumbs';
 import { TRIM_START_PRESETS, normalizeTrimStart } from '../../../shared/trims.ts';
 import { stageVideo } from './player';
 import { setTimeDisplay, videoPosition } from './playhead.ts';
 import { effectiveSourceEnd, tailCutSec, toDisplayTime, trimEndRatio, trimStartSec } from '../time-base.ts';
-import { renderTimeline } from '../timeline/timeline.ts';
 import { h, resetFitScale } from '../timeline/timeline-dom.ts';
 import { NEAR_END_PREVIEW, TRIM_END_HEADING, TRIM_END_INITIAL, TRIM_START_HEADING, trimEndView, trimStartView, type ToolButtonView, type TrimToolInput } from './trim-views.ts';
 import { formatTrimSeconds, formatTrimStartLabel, headCutFits, normalizeTrimEndRatio, tailCutCandidate, type TailCutCandidate } from './trims.ts';
@@ -38,17 +38,30 @@ export function primaryTrimAuthorityActive(): boolean {
   return !job || typeof primary !== 'string' || !primary || S.transLang === primary;
 }
 
+/** The project, and with a language job the job, its shared layout, every variant and every variant's own layout. */
+function trimHolders(): TrimValues[] {
+  const job = S.languageJob;
+  if (!job) return [S];
+  const holders: TrimValues[] = [S, job];
+  if (job.sharedLayout) holders.push(job.sharedLayout);
+  for (const variant of job.variants) {
+    holders.push(variant);
+    if (variant.localLayout) holders.push(variant.localLayout);
+  }
+  return holders;
+}
+
 /** Writes a normalised head cut wherever it is stored and returns it. */
 export function propagateTrimStart(value: unknown): number {
   const next = normalizeTrimStart(value);
-  S.trimStart = next;
+  for (const holder of trimHolders()) holder.trimStart = next;
   return next;
 }
 
 /** Writes a normalised tail ratio wherever it is stored and returns it. */
 export function propagateTrimEndRatio(value: unknown): number | null {
   const next = normalizeTrimEndRatio(value);
-  S.trimEndRatio = next;
+  for (const holder of trimHolders()) holder.trimEndRatio = next;
   return next;
 }
 
@@ -144,7 +157,7 @@ export function refreshTrimUi(reloadThumbs = true): void {
   setTimeDisplay(toDisplayTime(Math.min(videoPosition(), effectiveSourceEnd())));
   resetFitScale();
   if (reloadThumbs) S.thumbs = [];
-  renderTimeline();
+  requestRedraw('timeline');
   if (reloadThumbs) void loadThumbs();
 }
 
@@ -163,8 +176,10 @@ export function setTrimStart(value: unknown): boolean {
     setStatus(`❌ Video quá ngắn để cắt ${label} giây đầu`);
     return false;
   }
-  propagateTrimStart(next);
-  refreshTrimUi();
+  change(['timeline'], () => {
+    propagateTrimStart(next);
+    refreshTrimUi();
+  });
   if (next > 0) setStatus(`✂️ Đã cắt ${label} giây đầu — timeline bắt đầu lại từ 0:00`, 'success');
   else setStatus('↩️ Đã khôi phục toàn bộ phần đầu video', 'info');
   return true;
@@ -187,8 +202,10 @@ export function confirmTrimEndAtPlayhead(): boolean {
     setStatus(TAIL_REFUSALS[candidate.problem!], 'warning');
     return false;
   }
-  propagateTrimEndRatio(candidate.ratio);
-  refreshTrimUi();
+  change(['timeline'], () => {
+    propagateTrimEndRatio(candidate.ratio);
+    refreshTrimUi();
+  });
   setStatus(`✂ Đã cắt ${formatTrimSeconds(tailCutSec())} giây cuối · áp dụng mọi ngôn ngữ`, 'success');
   return true;
 }
@@ -202,8 +219,10 @@ export function restoreTrimEnd(): boolean {
     return false;
   }
   if (trimEndRatio() === null) return true;
-  propagateTrimEndRatio(null);
-  refreshTrimUi();
+  change(['timeline'], () => {
+    propagateTrimEndRatio(null);
+    refreshTrimUi();
+  });
   setStatus('↩ Đã khôi phục toàn bộ phần sau', 'info');
   return true;
 }

@@ -3,9 +3,9 @@
 
 import { setIconLabel, type IconName } from '../../icons/icons';
 import { fileUrl } from '../../platform/file-url';
+import { change, onRedraw } from '../../project/change';
 import { S, normalizeUserElementEndBoundaries } from '../../project/state.ts';
 import { normalizeBlurBottomLayer } from '../blur/blur-layer.ts';
-import { renderAllOverlays } from '../overlays';
 import { positionPlayhead } from '../playback/playhead.ts';
 import { fmt } from '../time-format.ts';
 import { currentTimeBase, timelineDuration } from '../time-base.ts';
@@ -73,12 +73,12 @@ function applyRowOrder(row: TimelineRow, ord: number): void {
 }
 
 function moveRow(rows: TimelineRow[], index: number, dir: -1 | 1): void {
-  const change = rowOrderChange(rows, index, dir);
-  if (!change) return;
-  applyRowOrder(rows[change.moved.row], change.moved.ord);
-  applyRowOrder(rows[change.other.row], change.other.ord);
-  renderTimeline();
-  renderAllOverlays();
+  const swap = rowOrderChange(rows, index, dir);
+  if (!swap) return;
+  change(['timeline', 'stage'], () => {
+    applyRowOrder(rows[swap.moved.row], swap.moved.ord);
+    applyRowOrder(rows[swap.other.row], swap.other.ord);
+  });
 }
 
 function renderRuler(duration: number, pps: number): void {
@@ -176,6 +176,7 @@ function onWheel(e: WheelEvent): void {
 /** Builds the timeline and binds its zoom, its horizontal scrolling and the wheel. */
 export function bindTimeline(): void {
   buildTimelineFrame();
+  onRedraw('timeline', renderTimeline);
   const scroll = timelineScrollArea();
   const zoom = document.getElementById('tlZoom') as HTMLInputElement;
   zoom.addEventListener('input', () => {

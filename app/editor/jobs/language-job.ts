@@ -1,0 +1,107 @@
+// The language job as stored: normalising a job read back from a save or an undo step, the one-variant job of
+// a project saved before jobs existed, and the shared layout taken from the stage. No DOM.
+
+import { isLanguageCode, type LanguageCode } from '../../shared/languages';
+import { normalizeTrimStart } from '../../shared/trims';
+import { normalizeTrimEndRatio } from '../stage/playback/trims';
+import type { Caption } from '../project/elements';
+import {
+  S,
+  clone,
+  cloneTranslationsPersistent,
+  projectWide,
+  type JobVariant,
+  type LanguageJob,
+  type ProjectState,
+  type SharedLayout,
+} from '../project/state';
+
+export const LANGUAGE_JOB_VERSION = 5;
+export const MAX_JOB_VARIANTS = 4;
+
+const CAPTION_STATUSES = new Set(['pending', 'captioning', 'ready', 'error']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function normalizeVariant(stored: Record<string, unknown> & { lang: string; file: string }): JobVariant {
+  const status = typeof stored.status === 'string' && CAPTION_STATUSES.has(stored.status) ? stored.status : 'pending';
+  const translationStatus = stored.translationStatus === 'ready' || stored.translationStatus === 'error' ? stored.translationStatus : 'pending';
+  return {
+    ...stored,
+    // No caption request survives a restart.
+    status: status === 'captioning' ? 'pending' : status,
+    captions: Array.isArray(stored.captions) ? stored.captions : [],
+    translationStatus,
+    translationError: String(stored.translationError ?? ''),
+    filenameOverride: stored.filenameOverride === true,
+    exported: stored.exported === true,
+    unlocked: stored.unlocked === true,
+    localLayout: isRecord(stored.localLayout) ? (stored.localLayout as SharedLayout) : null,
+  };
+}
+
+/** A valid job, or null: known languages only, the primary first, each later variant unlocked by the export before it. */
+export function normalizeLanguageJob(job: unknown): LanguageJob | null {
+  if (!isRecord(job) || !Array.isArray(job.variants)) return null;
+  const variants = job.variants
+    .filter((v): v is Record<string, unknown> & { lang: LanguageCode; file: string } => isRecord(v) && isLanguageCode(v.lang) && typeof v.file === 'string' && v.file !== '')
+    .slice(0, MAX_JOB_VARIANTS)
+    .map(normalizeVariant);
+  if (variants.length === 0) return null;
+  const primaryLang = variants.some((v) => v.lang === job.primaryLang) ? (job.primaryLang as LanguageCode) : (variants[0].lang as LanguageCode);
+  const ordered = [...variants.filter((v) => v.lang === primaryLang), ...variants.filter((v) => v.lang !== primaryLang)];
+  ordered.forEach((variant, i) => {
+    variant.unlocked = i === 0 || ordered[i - 1].exported === true;
+  });
+  const activeLang = ordered.some((v) => v.lang === job.activeLang && v.unlocked) ? (job.activeLang as LanguageCode) : primaryLang;
+  const shared = isRecord(job.sharedLayout) ? job.sharedLayout : null;
+  const headCut = [job.trimStart, shared?.trimStart, ordered[0].trimStart].find((value) => value !== undefined && value !== null);
+  return {
+    ...job,
+    version: LANGUAGE_JOB_VERSION,
+    mode: ordered.length > 1 ? 'multi' : 'single',
+    primaryLang,
+    activeLang,
+    variants: ordered,
+    trimStart: normalizeTrimStart(headCut),
+    trimEndRatio: normalizeTrimEndRatio(job.trimEndRatio ?? shared?.trimEndRatio),
+  };
+}
+
+/** The job given to a project saved before jobs existed: its video as the one variant, ready, with its captions. */
+export function singleLanguageJob(lang: LanguageCode, file: string, captions: readonly Caption[]): LanguageJob | null {
+  return normalizeLanguageJob({
+    primaryLang: lang,
+    activeLang: lang,
+    variants: [{ lang, file, status: 'ready', captions: clone(captions) }],
+    sharedLayout: null,
+  });
+}
+
+/** The variant being edited, or null. */
+export function activeJobVariant(job: LanguageJob | null = S.languageJob): JobVariant | null {
+  return job?.variants.find((v) => v.lang === job.activeLang) ?? null;
+}
+
+/** The stage's layout as the job stores it, in the open video's pixels and seconds. */
+export function snapshotSharedLayout(state: ProjectState = S): SharedLayout {
+  return {
+    blurs: clone(state.blurs),
+    captionBackingSeeded: state.captionBackingSeeded === true,
+    translates: cloneTranslationsPersistent(state.translates),
+    texts: clone(state.texts),
+    images: clone(state.images),
+    trimStart: normalizeTrimStart(state.trimStart),
+    trimEndRatio: normalizeTrimEndRatio(state.trimEndRatio),
+    capScale: state.capScale,
+    capWidthPct: state.capWidthPct,
+    capPosPct: state.capPosPct,
+    capXPct: state.capXPct,
+    capOrd: state.capOrd,
+    capWords: state.capWords,
+    capAnim: state.capAnim,
+    align: projectWide.align,
+  };
+}
