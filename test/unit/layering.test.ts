@@ -102,12 +102,35 @@ function layerViolations(relFile: string, text: string): string[] {
   return problems;
 }
 
-/** Editor files each file imports, by path from the root. */
+/** Specifiers a file loads when it runs: imports of types alone vanish from the built code and are left out. */
+function runtimeImports(rel: string, text: string): string[] {
+  const source = ts.createSourceFile(rel, text, ts.ScriptTarget.Latest, false);
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.importClause;
+      const bindings = clause?.namedBindings;
+      const typesOnly =
+        clause !== undefined &&
+        (clause.isTypeOnly ||
+          (!clause.name && bindings !== undefined && ts.isNamedImports(bindings) && bindings.elements.length > 0 && bindings.elements.every((e) => e.isTypeOnly)));
+      if (!typesOnly) found.push(node.moduleSpecifier.text);
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      if (!node.isTypeOnly) found.push(node.moduleSpecifier.text);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
+      found.push(node.arguments[0].text);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/** Editor files each file loads, by path from the root. */
 function importGraph(files: Record<string, string>): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const [rel, text] of Object.entries(files)) {
-    const targets = ts.preProcessFile(text, true, true).importedFiles
-      .map(({ fileName }) => fileName)
+    const targets = runtimeImports(rel, text)
       .filter((specifier) => specifier.startsWith('.'))
       .map((specifier) => {
         const target = path.posix.join(path.posix.dirname(rel), specifier);
@@ -203,15 +226,19 @@ describe('layering', () => {
     const cases: Array<[Record<string, string>, string[][]]> = [
       [{ 'e/a.ts': "import './b';", 'e/b.ts': "import { a } from './a.ts';" }, [['e/a.ts', 'e/b.ts']]],
       [
-        { 'e/a.ts': "import './s/b';", 'e/s/b.ts': "import '../c';", 'e/c.ts': "import type { A } from './a';", 'e/d.ts': "import './a';" },
+        { 'e/a.ts': "import './s/b';", 'e/s/b.ts': "import '../c';", 'e/c.ts': "import { A } from './a';", 'e/d.ts': "import './a';" },
         [['e/a.ts', 'e/c.ts', 'e/s/b.ts']],
       ],
       [{ 'e/a.ts': "import './b'; import './c';", 'e/b.ts': "import './c';", 'e/c.ts': "import '../shared/x';" }, []],
+      // types alone are gone once built: no circle
+      [{ 'e/a.ts': "import type { B } from './b';", 'e/b.ts': "import { a } from './a'; export type B = 1;" }, []],
+      [{ 'e/a.ts': "import { type B } from './b';", 'e/b.ts': "import { a } from './a'; export type B = 1;" }, []],
+      [{ 'e/a.ts': "import { type B, b } from './b';", 'e/b.ts': "export { a } from './a';" }, [['e/a.ts', 'e/b.ts']]],
     ];
     for (const [files, expected] of cases) assert.deepEqual(importCycles(importGraph(files)), expected, JSON.stringify(files));
   });
 
-  test('no editor file imports a file that imports it back, however far round', () => {
+  test('no editor file loads a file that loads it back, however far round', () => {
     const files = Object.fromEntries(
       sourceFiles(AREA_DIRS.editor).map((rel) => [rel.split(path.sep).join('/'), readFileSync(path.join(ROOT, rel), 'utf8')]),
     );
