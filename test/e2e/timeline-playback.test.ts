@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
+import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
 
 /** The player keeps positions in whole microseconds. */
@@ -36,7 +37,8 @@ interface Geometry {
 }
 
 /** Timeline geometry as the page lays it out: where display 0 is on screen, and the scale from the ticks. */
-function geometry(page: Page): Promise<Geometry> {
+async function geometry(page: Page): Promise<Geometry> {
+  await afterRedraw(page);
   return page.evaluate(() => {
     const ticks = Array.from(document.querySelectorAll<HTMLElement>('.tl-tick:not(.end)'));
     const [m, s] = ticks[1].textContent!.split(':').map(Number);
@@ -215,6 +217,7 @@ describe('timeline, playhead and trims in the real window', { timeout: 120_000 }
     assert.equal(await text(page, 'statusText'), '✂ Đã cắt 1,8 giây cuối · áp dụng mọi ngôn ngữ');
     assert.equal(await text(page, 'btnTrimEnd'), 'Đã cắt 1,8s sau');
     assert.equal(await text(page, 'timeDisplay'), '0:08 / 0:08');
+    await afterRedraw(page);
     const ticks = await page.evaluate(() => Array.from(document.querySelectorAll('.tl-tick')).map((t) => t.textContent).slice(-2));
     assert.deepEqual(ticks, ['0:07', '0:08']);
   });
