@@ -5,9 +5,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ExportOptions } from '../shared/export-options.ts';
+import { PRIVATE_FILE_MODE } from './atomic-file.ts';
 import { emitEvent, onPageGone } from './events.ts';
 import { buildFfmpegArgs, DEFAULT_GRAPH_ENV, normalizeTrimStart, outputDurationOf, type FfmpegGraph, type GraphEnv } from './export-graph.ts';
 import { EXPORT_REQUEST } from './export-request.ts';
@@ -258,6 +259,8 @@ export async function exportVideo(caller: Caller, options: ExportOptions, env: G
   });
   try {
     await rm(partPath, { force: true });
+    // Made owner-only before ffmpeg writes into it; the finished video keeps that mode.
+    await writeFile(partPath, '', { flag: 'wx', mode: PRIVATE_FILE_MODE });
     await runFfmpeg({ options, outPath: partPath, progress: { pageId: caller.pageId, exportId }, control, env });
     // A stop that arrives after ffmpeg has ended but before the commit still stops the export.
     if (control.cancelled) throw cancelledError();

@@ -2,7 +2,7 @@
 // lock, locate resources, register the operations, sweep stale temporary
 // files and open the main window.
 
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,7 +19,7 @@ import { locateOcrEngine } from './ocr-engine.ts';
 import { loadOrvoConfig, setOrvoProfileDir } from './orvo-client.ts';
 import { offeredOperations, registeredOperations } from './operations.ts';
 import { resources } from './resources.ts';
-import { appDataDir, chooseProfileDir, classifyRun, needsInstanceLock, PRESET_PROFILE_ENV } from './run-profile.ts';
+import { appDataDir, chooseProfileDir, classifyRun, ensurePrivateDir, needsInstanceLock, PRESET_PROFILE_ENV } from './run-profile.ts';
 import { cleanupLumenoTemp, quitCleanup } from './temp-files.ts';
 import { endFilmstrips } from './video-thumbs.ts';
 
@@ -43,12 +43,17 @@ async function main(): Promise<void> {
   const version = readVersion();
   const args = process.argv.slice(2);
   const run = classifyRun(args, process.env);
-  const profileDir = chooseProfileDir(run, {
+  const profile = chooseProfileDir(run, {
     appData: appDataDir(process.platform, process.env, os.homedir()),
     tempDir: os.tmpdir(),
     pid: process.pid,
     preset: run.autotest ? process.env[PRESET_PROFILE_ENV] : undefined,
+    makePrivate: (prefix) => mkdtempSync(prefix),
   });
+  const profileDir = profile.dir;
+  ensurePrivateDir(profileDir);
+  // A scripted run's own profile is thrown away however the run ends.
+  if (profile.throwaway) process.once('exit', () => rmSync(profileDir, { recursive: true, force: true }));
 
   let mainWin: MainWindow | null = null;
   let lock: InstanceLock | null = null;

@@ -1,5 +1,6 @@
 // Which kind of run this is and which profile folder it uses.
 
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 export const APP_NAME = 'lumeno';
@@ -45,16 +46,39 @@ export interface ProfilePlaces {
   pid: number;
   /** A profile folder the launching harness set, if any. */
   preset?: string;
+  /** Makes a new private folder whose name begins with the prefix (mkdtemp) and returns it. */
+  makePrivate(prefix: string): string;
 }
 
-export function chooseProfileDir(run: RunKind, places: ProfilePlaces): string {
+export interface ProfileChoice {
+  dir: string;
+  /** Made for this run alone; it goes when the run ends. */
+  throwaway: boolean;
+}
+
+/**
+ * An autotest run without a preset folder gets a fresh one of its own, made by mkdtemp directly in the
+ * temporary folder: a folder of a name known in advance could be made first by another user, with
+ * settings of their choosing inside.
+ */
+export function chooseProfileDir(run: RunKind, places: ProfilePlaces): ProfileChoice {
   const defaultDir = path.join(places.appData, APP_NAME);
   if (run.autotest) {
-    if (places.preset && path.resolve(places.preset) !== path.resolve(defaultDir)) return path.resolve(places.preset);
-    return path.join(places.tempDir, 'lumeno-autotest', `${safeEntryName(run.entryName)}-${places.pid}`);
+    if (places.preset && path.resolve(places.preset) !== path.resolve(defaultDir)) return { dir: path.resolve(places.preset), throwaway: false };
+    const prefix = path.join(places.tempDir, `lumeno-autotest-${safeEntryName(run.entryName)}-${places.pid}-`);
+    return { dir: places.makePrivate(prefix), throwaway: true };
   }
-  if (run.qa) return path.join(places.appData, QA_PROFILE_NAME);
-  return defaultDir;
+  if (run.qa) return { dir: path.join(places.appData, QA_PROFILE_NAME), throwaway: false };
+  return { dir: defaultDir, throwaway: false };
+}
+
+/** Owner-only folders: the profile holds the user's projects, settings and browser data. */
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** Creates the folder if needed and makes it the owner's alone where the platform has such modes. */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (process.platform !== 'win32') chmodSync(dir, PRIVATE_DIR_MODE);
 }
 
 /** Autotest and clear runs take no single-instance lock. */

@@ -1,8 +1,14 @@
-// Short-lived files in the system temporary folder: their name forms, this process's filmstrip folders,
-// and the sweep that removes leftovers once no running instance can still need them.
+// Short-lived files: this run's private temporary folder and the name forms of the files in it, this
+// process's filmstrip folders, and the sweep that removes what no running instance can still need.
+//
+// Every temporary file lives in one folder per run, made with mkdtemp (mode 0700) in the system
+// temporary folder: nobody else can read the pictures and videos in it, and no one can plant a file
+// or a link under a name the backend is about to write. The folder's name carries the process id, so
+// a later run can tell a crashed run's folder from a live one's.
 
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdir, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import { lstat, mkdir, readdir, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,6 +17,10 @@ export const TEMP_STALE_MS = 21_600_000;
 
 /** Every filmstrip folder of every instance begins with this. */
 export const THUMBS_PREFIX = 'corvane_thumbs_';
+
+/** Run folders are named this, the process id, "-" and mkdtemp's random part. */
+export const RUN_DIR_PREFIX = 'lumeno-run-';
+const RUN_DIR_PATTERN = /^lumeno-run-(\d+)-[A-Za-z0-9]+$/;
 
 function randomHex(digits: number): string {
   return randomBytes(Math.ceil(digits / 2)).toString('hex').slice(0, digits);
@@ -28,8 +38,28 @@ function randomBase36(digits: number): string {
 /** This process's own filmstrip prefix, so folders of different processes never collide. */
 export const THUMB_DIR_PREFIX = `${THUMBS_PREFIX}${process.pid}_${randomHex(10)}_`;
 
+let runDir: string | null = null;
+
+function isOurFolder(dir: string): boolean {
+  try {
+    const info = lstatSync(dir);
+    return info.isDirectory() && ownedByUs(info);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * This run's private temporary folder, made on first use. Every temporary file of the backend goes in it;
+ * should it vanish (a user emptying the temporary folder), a new one is made, never one of a guessable name.
+ */
+export function runTempDir(): string {
+  if (runDir === null || !isOurFolder(runDir)) runDir = mkdtempSync(path.join(os.tmpdir(), `${RUN_DIR_PREFIX}${process.pid}-`));
+  return runDir;
+}
+
 function inTemp(name: string): string {
-  return path.join(os.tmpdir(), name);
+  return path.join(runTempDir(), name);
 }
 
 export type OcrVariant = 'base' | 'contrast' | 'gray-vote';
@@ -97,10 +127,10 @@ function pathKey(p: string): string {
 const ownedThumbDirs = new Set<string>();
 let currentThumbDir: string | null = null;
 
-/** Names a new filmstrip folder of this process, records it as owned and creates it. A failed creation is
- *  left for the ffmpeg run to report. */
-export async function createThumbDir(tempDir = os.tmpdir(), now = Date.now()): Promise<string> {
-  const dir = path.join(tempDir, `${THUMB_DIR_PREFIX}${now}_${randomHex(8)}`);
+/** Names a new filmstrip folder of this process in this run's folder, records it as owned and creates it.
+ *  A failed creation is left for the ffmpeg run to report. */
+export async function createThumbDir(parent = runTempDir(), now = Date.now()): Promise<string> {
+  const dir = path.join(parent, `${THUMB_DIR_PREFIX}${now}_${randomHex(8)}`);
   ownedThumbDirs.add(pathKey(dir));
   await mkdir(dir).catch(() => undefined);
   return dir;
@@ -119,27 +149,50 @@ export function setCurrentThumbDir(dir: string | null): void {
   currentThumbDir = dir;
 }
 
-/** Removes a filmstrip folder with its contents, but only one directly in the temporary folder and carrying
- *  the filmstrip prefix. */
-export async function safeRemoveThumbDir(dir: string, tempDir = os.tmpdir()): Promise<boolean> {
-  const key = pathKey(dir);
-  if (path.dirname(key) !== pathKey(tempDir)) return false;
-  if (!path.basename(path.resolve(dir)).startsWith(THUMBS_PREFIX)) return false;
+function ownedByUs(info: { uid: number }): boolean {
+  // Where the platform has no user ids, the temporary folder is the user's own.
+  return process.getuid === undefined || info.uid === process.getuid();
+}
+
+/** Removes a real folder (never a link) of ours with all it holds; links inside are removed, not followed. */
+async function removeOwnFolder(dir: string): Promise<boolean> {
   try {
+    const info = await lstat(dir);
+    if (!info.isDirectory() || !ownedByUs(info)) return false;
     await rm(dir, { recursive: true, force: true });
+    return true;
   } catch {
     return false;
   }
+}
+
+/** Removes a filmstrip folder with its contents, but only one directly in `parent` (this run's folder unless
+ *  given) and carrying the filmstrip prefix. */
+export async function safeRemoveThumbDir(dir: string, parent = runTempDir()): Promise<boolean> {
+  const key = pathKey(dir);
+  if (path.dirname(key) !== pathKey(parent)) return false;
+  if (!path.basename(path.resolve(dir)).startsWith(THUMBS_PREFIX)) return false;
+  if (!(await removeOwnFolder(dir))) return false;
   ownedThumbDirs.delete(key);
   return true;
 }
 
 async function isStale(entry: string, now: number): Promise<boolean> {
   try {
-    const { mtimeMs } = await stat(entry);
+    const { mtimeMs } = await lstat(entry);
     return Number.isFinite(mtimeMs) && now - mtimeMs > TEMP_STALE_MS;
   } catch {
     return false;
+  }
+}
+
+/** Whether a process of this id runs (one of another user counts as running). */
+export function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -148,42 +201,80 @@ export interface SweepResult {
   removedFiles: number;
 }
 
+async function removeStaleFile(full: string, now: number, result: SweepResult): Promise<void> {
+  try {
+    const info = await lstat(full);
+    if (!info.isFile() || !ownedByUs(info) || !(await isStale(full, now))) return;
+    await unlink(full);
+    result.removedFiles++;
+  } catch {
+    // left for a later sweep
+  }
+}
+
+async function listing(dir: string) {
+  try {
+    return await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
 /**
- * With a keep folder, removes this process's other filmstrip folders and leaves every other instance's alone.
- * Without one, removes stale filmstrip folders of any process. Either way deletes stale files of our name forms.
+ * The sweep. In this run's folder: with a keep folder, this process's other filmstrip folders go; without
+ * one, stale filmstrip folders other than the current one; stale files of our name forms go either way.
+ * In the system temporary folder (`tempDir`): the folders of runs whose process has ended, and, left by
+ * earlier releases, stale files of our name forms and (without a keep folder) stale filmstrip folders.
+ * Only real files and folders of this user are touched; links are never followed.
  */
 export async function cleanupLumenoTemp(keep: string | null = null, tempDir = os.tmpdir()): Promise<SweepResult> {
   const result: SweepResult = { removedDirs: 0, removedFiles: 0 };
-  let entries;
-  try {
-    entries = await readdir(tempDir, { withFileTypes: true });
-  } catch {
-    return result;
-  }
   const now = Date.now();
   const keepKey = keep === null ? null : pathKey(keep);
-  for (const entry of entries) {
-    const full = path.join(tempDir, entry.name);
-    if (entry.isDirectory() && entry.name.startsWith(THUMBS_PREFIX)) {
-      const remove = keepKey !== null
-        ? isOwnedThumbDir(full) && pathKey(full) !== keepKey
-        : await isStale(full, now);
-      if (remove && (await safeRemoveThumbDir(full, tempDir))) result.removedDirs++;
-    } else if (entry.isFile() && isSweepableName(entry.name) && (await isStale(full, now))) {
-      try {
-        await unlink(full);
-        result.removedFiles++;
-      } catch {
-        // left for a later sweep
+  const own = runDir !== null && isOurFolder(runDir) ? runDir : null;
+  if (own !== null) {
+    for (const entry of await listing(own)) {
+      const full = path.join(own, entry.name);
+      if (entry.isDirectory() && entry.name.startsWith(THUMBS_PREFIX)) {
+        const remove = keepKey !== null
+          ? isOwnedThumbDir(full) && pathKey(full) !== keepKey
+          : full !== currentThumbDir && (await isStale(full, now));
+        if (remove && (await safeRemoveThumbDir(full, own))) result.removedDirs++;
+      } else if (entry.isFile() && isSweepableName(entry.name)) {
+        await removeStaleFile(full, now, result);
       }
     }
+  }
+  for (const entry of await listing(tempDir)) {
+    const full = path.join(tempDir, entry.name);
+    if (!entry.isDirectory()) {
+      if (entry.isFile() && isSweepableName(entry.name)) await removeStaleFile(full, now, result);
+      continue;
+    }
+    const run = RUN_DIR_PATTERN.exec(entry.name);
+    const ended = run !== null && (own === null || pathKey(full) !== pathKey(own)) && (Number(run[1]) === process.pid || !processRunning(Number(run[1])));
+    const staleStrip = keepKey === null && entry.name.startsWith(THUMBS_PREFIX) && (await isStale(full, now));
+    if ((ended || staleStrip) && (await removeOwnFolder(full))) result.removedDirs++;
   }
   return result;
 }
 
-/** Before quitting: the current filmstrip goes, then every stale leftover. */
-export async function quitCleanup(tempDir = os.tmpdir()): Promise<SweepResult> {
-  if (currentThumbDir !== null) await safeRemoveThumbDir(currentThumbDir, tempDir);
+/** Removes this run's folder with everything in it. */
+export async function removeRunTempDir(): Promise<void> {
+  const dir = runDir;
+  runDir = null;
   currentThumbDir = null;
+  ownedThumbDirs.clear();
+  if (dir !== null) await removeOwnFolder(dir);
+}
+
+/** Before quitting: this run's folder goes with everything in it, then the leftovers of ended runs. */
+export async function quitCleanup(tempDir = os.tmpdir()): Promise<SweepResult> {
+  await removeRunTempDir();
   return cleanupLumenoTemp(null, tempDir);
 }
+
+// A run that ends without quitting properly (an uncaught failure, a test process) still leaves nothing.
+process.once('exit', () => {
+  if (runDir !== null && isOurFolder(runDir)) rmSync(runDir, { recursive: true, force: true });
+});

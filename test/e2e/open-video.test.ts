@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 import { displayLayout } from '../../app/shared/canvas-layout.ts';
-import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
+import { launchApp, runFolderOf, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { processTree } from '../support/sockets.ts';
@@ -51,9 +51,10 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
   /** Filmstrip folders in the app's temporary folder, with their picture counts. */
   function strips(): Map<string, number> {
     const out = new Map<string, number>();
-    for (const name of readdirSync(temp).filter((n) => n.startsWith('corvane_thumbs_'))) {
+    const run = runFolderOf(app.proc.pid!, temp);
+    for (const name of run ? readdirSync(run).filter((n) => n.startsWith('corvane_thumbs_')) : []) {
       try {
-        out.set(name, readdirSync(path.join(temp, name)).filter((f) => f.endsWith('.jpg')).length);
+        out.set(name, readdirSync(path.join(run!, name)).filter((f) => f.endsWith('.jpg')).length);
       } catch {
         // removed while listed
       }
@@ -349,7 +350,7 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     await waitForStatus(page, 'Đã mở: heavy.mp4 — 480×270 → dọc 1080×1920 · nền tối, 2:00');
     const pids = await until('the strip ffmpeg', () => ffmpegPids().length > 0 && ffmpegPids());
     await app.close();
-    assert.deepEqual([...strips().keys()], []);
+    assert.equal(runFolderOf(app.proc.pid!, temp), null, 'the run folder is gone with everything in it');
     assert.deepEqual(pids.filter((pid) => existsSync(`/proc/${pid}`)), []);
   });
 });

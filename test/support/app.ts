@@ -39,6 +39,12 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** The private temporary folder of the backend process `pid` under `root`, or null before it has one. */
+export function runFolderOf(pid: number, root = os.tmpdir()): string | null {
+  const name = readdirSync(root).find((n) => n.startsWith(`lumeno-run-${pid}-`));
+  return name ? path.join(root, name) : null;
+}
+
 async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

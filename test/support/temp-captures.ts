@@ -1,22 +1,16 @@
-// Checking that frame captures were deleted, while other test files may be capturing at the same time.
+// Checking that frame captures were deleted. They go to this process's own run folder, so no other test
+// file's captures are ever counted.
 
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readdirSync } from 'node:fs';
+import { runTempDir } from '../../app/backend/temp-files.ts';
 
-/** The capture files now in the system temporary folder. */
+/** The capture files now in this process's temporary folder. */
 export function captureFiles(): Set<string> {
-  return new Set(readdirSync(os.tmpdir()).filter((n) => /^corvane_(cap|ocr)_/.test(n)));
+  return new Set(readdirSync(runTempDir()).filter((n) => /^corvane_(cap|ocr)_/.test(n)));
 }
 
-/** Captures that appeared since `before` must go: another file's captures go within moments, a leak stays. */
+/** Captures that appeared since `before` must be gone by the time their operation has answered. */
 export async function assertCapturesGone(before: Set<string>): Promise<void> {
-  const appeared = [...captureFiles()].filter((n) => !before.has(n));
-  for (let i = 0; i < 60; i++) {
-    const staying = appeared.filter((n) => existsSync(path.join(os.tmpdir(), n)));
-    if (!staying.length) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  assert.deepEqual(appeared.filter((n) => existsSync(path.join(os.tmpdir(), n))), [], 'captures left behind');
+  assert.deepEqual([...captureFiles()].filter((n) => !before.has(n)), [], 'captures left behind');
 }

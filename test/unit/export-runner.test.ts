@@ -153,6 +153,7 @@ test('an export over an older file: progress to the asking page, the file replac
   assert.equal(seenBeforeEnd, 'older');
   assert.equal(probeStreams(final).width, 90);
   assert.deepEqual(readdirSync(dir), ['result.mp4']);
+  if (process.platform !== 'win32') assert.equal(statSync(final).mode & 0o777, 0o600, 'the video is the owner\'s alone');
   const progress = events.filter((e) => e.payload?.exportId === 'replace_001');
   assert.ok(progress.length > 0 && progress.every((e) => e.event === 'exportProgress' && e.pageId === 7 && typeof e.payload.seconds === 'number'));
   assert.deepEqual(cancelExport({ pageId: 7 }, 'replace_001'), { accepted: false, terminal: true }, 'cancel after the end');

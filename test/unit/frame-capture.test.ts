@@ -17,6 +17,7 @@ import {
   visionCropScale,
 } from '../../app/backend/frame-capture.ts';
 import { runTool } from '../../app/backend/run-tool.ts';
+import { runTempDir } from '../../app/backend/temp-files.ts';
 import { makeCaptionClip } from '../support/caption-clip.ts';
 import { assertCapturesGone, captureFiles } from '../support/temp-captures.ts';
 
@@ -198,7 +199,7 @@ describe('real captures', () => {
     for (const [variant, width, height] of cases) {
       const file = await captureToFile(clip, 1, 10, 10, 100, 50, variant);
       try {
-        assert.equal(path.dirname(file), os.tmpdir());
+        assert.equal(path.dirname(file), runTempDir());
         assert.match(path.basename(file), new RegExp(`^corvane_ocr_\\d+_${variant}_[0-9a-f]{8}\\.png$`));
         const png = decode(readFileSync(file));
         assert.deepEqual([png.width, png.height], [width, height], variant);

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { appDataDir, chooseProfileDir, classifyRun, needsInstanceLock, safeEntryName } from '../../app/backend/run-profile.ts';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import { appDataDir, chooseProfileDir, classifyRun, ensurePrivateDir, needsInstanceLock, safeEntryName } from '../../app/backend/run-profile.ts';
 
-const PLACES = { appData: '/home/u/.config', tempDir: '/tmp', pid: 4242 };
+const PLACES = { appData: '/home/u/.config', tempDir: '/tmp', pid: 4242, makePrivate: (prefix: string) => prefix + 'Xy12Zq' };
 
 describe('run classification', () => {
   const cases: Array<[string, string[], Record<string, string>, { autotest: boolean; clear: boolean; qa: boolean }]> = [
@@ -30,22 +32,37 @@ describe('run classification', () => {
 });
 
 describe('profile folder', () => {
-  it('autotest runs get a private folder named after the entry and pid', () => {
+  it('autotest runs get a fresh private folder named after the entry and pid, thrown away at the end', () => {
     const run = classifyRun(['autotest-open video'], {});
-    assert.equal(chooseProfileDir(run, PLACES), path.join('/tmp', 'lumeno-autotest', 'autotest-open_video-4242'));
+    assert.deepEqual(chooseProfileDir(run, PLACES), { dir: path.join('/tmp', 'lumeno-autotest-autotest-open_video-4242-Xy12Zq'), throwaway: true });
     assert.equal(safeEntryName('autotest-ä ö!!x.js'), 'autotest-_x.js');
   });
 
   it('autotest runs keep a folder the harness preset, unless it is the default one', () => {
     const run = classifyRun(['autotest-a'], {});
-    assert.equal(chooseProfileDir(run, { ...PLACES, preset: '/srv/prof' }), path.resolve('/srv/prof'));
-    assert.equal(chooseProfileDir(run, { ...PLACES, preset: '/home/u/.config/lumeno/' }), path.join('/tmp', 'lumeno-autotest', 'autotest-a-4242'));
+    assert.deepEqual(chooseProfileDir(run, { ...PLACES, preset: '/srv/prof' }), { dir: path.resolve('/srv/prof'), throwaway: false });
+    assert.equal(chooseProfileDir(run, { ...PLACES, preset: '/home/u/.config/lumeno/' }).dir, path.join('/tmp', 'lumeno-autotest-autotest-a-4242-Xy12Zq'));
   });
 
   it('QA and clear runs share lumeno-qa; everyday runs use lumeno', () => {
-    assert.equal(chooseProfileDir(classifyRun(['--lumeno-qa'], {}), PLACES), '/home/u/.config/lumeno-qa');
-    assert.equal(chooseProfileDir(classifyRun(['clear-session.js'], {}), PLACES), '/home/u/.config/lumeno-qa');
-    assert.equal(chooseProfileDir(classifyRun([], {}), PLACES), '/home/u/.config/lumeno');
+    assert.equal(chooseProfileDir(classifyRun(['--lumeno-qa'], {}), PLACES).dir, '/home/u/.config/lumeno-qa');
+    assert.equal(chooseProfileDir(classifyRun(['clear-session.js'], {}), PLACES).dir, '/home/u/.config/lumeno-qa');
+    assert.deepEqual(chooseProfileDir(classifyRun([], {}), PLACES), { dir: '/home/u/.config/lumeno', throwaway: false });
+  });
+
+  it('the profile folder is made owner-only, also when it already existed open to others', { skip: process.platform === 'win32' }, () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'lumeno-profile-'));
+    try {
+      const fresh = path.join(root, 'a', 'lumeno');
+      ensurePrivateDir(fresh);
+      const open = path.join(root, 'open');
+      ensurePrivateDir(open);
+      chmodSync(open, 0o755);
+      ensurePrivateDir(open);
+      assert.deepEqual([fresh, open].map((d) => statSync(d).mode & 0o777), [0o700, 0o700]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('autotest and clear runs take no lock', () => {

@@ -10,6 +10,7 @@ import { openEditorStore } from '../../app/backend/editor-store.ts';
 import { claimInstanceLock } from '../../app/backend/instance-lock.ts';
 import { removeLegacyModels } from '../../app/backend/legacy-cleanup.ts';
 import { saveOverlayPng } from '../../app/backend/shell-operations.ts';
+import { runTempDir } from '../../app/backend/temp-files.ts';
 import { bestWorkArea, enforceMinimumSize } from '../../app/backend/window-geometry.ts';
 
 function tempDir(): string {
@@ -139,7 +140,7 @@ describe('overlay pictures and legacy files', () => {
       assert.equal(new Set(files).size, 20);
       for (const f of files) {
         assert.match(path.basename(f), /^corvane_ov_\d+_[a-z0-9]+\.png$/);
-        assert.equal(path.dirname(f), os.tmpdir());
+        assert.equal(path.dirname(f), runTempDir());
         assert.equal(readFileSync(f, 'utf8'), 'PNGDATA');
       }
     } finally {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { chown, lutimes, mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -19,6 +20,8 @@ import {
   overlayPngPath,
   previewMp4Path,
   quitCleanup,
+  RUN_DIR_PREFIX,
+  runTempDir,
   safeRemoveThumbDir,
   setCurrentThumbDir,
   whisperOutputBase,
@@ -69,9 +72,21 @@ describe('name forms', () => {
       audioMp3Path(),
     ];
     for (const p of names) {
-      assert.equal(path.dirname(p), os.tmpdir());
+      assert.equal(path.dirname(p), runTempDir());
       assert.ok(isSweepableName(path.basename(p)), p);
     }
+  });
+
+  test('they all lie in one private folder of this run, made afresh if it vanishes', async () => {
+    const dir = runTempDir();
+    assert.equal(path.dirname(dir), os.tmpdir());
+    assert.match(path.basename(dir), new RegExp(`^${RUN_DIR_PREFIX}${process.pid}-[A-Za-z0-9]{6}$`));
+    if (process.platform !== 'win32') assert.equal(statSync(dir).mode & 0o777, 0o700);
+    assert.equal(runTempDir(), dir);
+    await rm(dir, { recursive: true });
+    const again = runTempDir();
+    assert.notEqual(again, dir);
+    assert.ok(existsSync(again));
   });
 
   test('exact shapes of the random parts', () => {
@@ -126,8 +141,26 @@ describe('name forms', () => {
   });
 });
 
-describe('stale files', () => {
-  test('only stale files of our name forms are deleted', async () => {
+/** The id of a process that has just ended. */
+function endedPid(): number {
+  return spawnSync(process.execPath, ['-e', '']).pid!;
+}
+
+/** A folder (with a file in it) that the sweep must never reach through a link. */
+async function victim(dir: string): Promise<string> {
+  const target = await caseDir(path.basename(dir) + '-victim');
+  await writeFile(path.join(target, 'precious.txt'), 'keep me');
+  return target;
+}
+
+async function staleLink(target: string, at: string): Promise<void> {
+  await symlink(target, at);
+  const when = (Date.now() - 7 * HOUR) / 1000;
+  await lutimes(at, when, when);
+}
+
+describe('the sweep of the system temporary folder', () => {
+  test('stale files of our name forms left by earlier releases go; others, young ones and links stay', async () => {
     const dir = await caseDir('files');
     const young = await entry(dir, 'corvane_ov_1_young.png', 5);
     const old = await entry(dir, 'corvane_ov_2_old.png', 7);
@@ -135,21 +168,33 @@ describe('stale files', () => {
     const notOurs = await entry(dir, 'notes_corvane_1.ass', 7);
     const oldAss = await entry(dir, 'corvane_3.ass', 7);
     const oldMp3 = await entry(dir, 'corvane_4_abc.mp3', 7);
+    const precious = path.join(await victim(dir), 'precious.txt');
+    await staleLink(precious, path.join(dir, 'corvane_ov_9_link.png'));
 
     assert.deepEqual(await cleanupLumenoTemp(null, dir), { removedDirs: 0, removedFiles: 3 });
-    assert.ok(existsSync(young));
-    assert.ok(existsSync(noRandom));
-    assert.ok(existsSync(notOurs));
-    assert.ok(!existsSync(old));
-    assert.ok(!existsSync(oldAss));
-    assert.ok(!existsSync(oldMp3));
+    assert.ok(existsSync(young) && existsSync(noRandom) && existsSync(notOurs));
+    assert.ok(!existsSync(old) && !existsSync(oldAss) && !existsSync(oldMp3));
+    assert.equal(await readFile(path.join(dir, 'corvane_ov_9_link.png'), 'utf8'), 'keep me');
   });
 
-  test('keep mode also deletes stale files', async () => {
-    const dir = await caseDir('files-keep');
-    const old = await entry(dir, 'corvane_cap_1.png', 7);
-    assert.deepEqual(await cleanupLumenoTemp(path.join(dir, 'none'), dir), { removedDirs: 0, removedFiles: 1 });
-    assert.ok(!existsSync(old));
+  test('folders of ended runs go, with what they hold; live runs, links and other users\' folders stay', async () => {
+    const dir = await caseDir('runs');
+    const ended = await entry(dir, `${RUN_DIR_PREFIX}${endedPid()}-aB3xYz`, 0, 'dir');
+    const live = await entry(dir, `${RUN_DIR_PREFIX}${process.ppid}-aB3xYz`, 7, 'dir');
+    const target = await victim(dir);
+    await staleLink(target, path.join(dir, `${RUN_DIR_PREFIX}${endedPid()}-link00`));
+    const strangers = await entry(dir, `${RUN_DIR_PREFIX}${endedPid()}-other0`, 7, 'dir');
+    const canChown = process.getuid?.() === 0;
+    if (canChown) await chown(strangers, 65534, 65534);
+    const staleStrip = await entry(dir, 'corvane_thumbs_1_0123456789_1_abcdef01', 7, 'dir');
+    await staleLink(target, path.join(dir, 'corvane_thumbs_2_0123456789_1_abcdef02'));
+
+    const { removedDirs } = await cleanupLumenoTemp(null, dir);
+    assert.equal(removedDirs, canChown ? 2 : 3);
+    assert.ok(!existsSync(ended) && !existsSync(staleStrip));
+    assert.ok(existsSync(live));
+    assert.equal(existsSync(strangers), canChown);
+    assert.equal(await readFile(path.join(target, 'precious.txt'), 'utf8'), 'keep me');
   });
 
   test('a folder that cannot be listed ends the sweep quietly', async () => {
@@ -157,63 +202,75 @@ describe('stale files', () => {
   });
 });
 
-describe('filmstrip folders', () => {
-  test('safe removal refuses folders outside the temporary folder or without the prefix', async () => {
-    const dir = await caseDir('safe');
-    const nested = await entry(await caseDir('safe/sub'), 'corvane_thumbs_x', 0, 'dir');
-    const unprefixed = await entry(dir, 'thumbs_x', 0, 'dir');
-    const elsewhere = await entry(await caseDir('elsewhere'), 'corvane_thumbs_y', 0, 'dir');
-    const ours = await entry(dir, 'corvane_thumbs_z', 0, 'dir');
-
-    assert.equal(await safeRemoveThumbDir(nested, dir), false);
-    assert.equal(await safeRemoveThumbDir(unprefixed, dir), false);
-    assert.equal(await safeRemoveThumbDir(elsewhere, dir), false);
-    assert.ok(existsSync(nested) && existsSync(unprefixed) && existsSync(elsewhere));
-
-    assert.equal(await safeRemoveThumbDir(ours, dir), true);
-    assert.ok(!existsSync(ours));
+describe('this run\'s folder', () => {
+  test('stale files of our name forms go in either mode, young ones stay', async () => {
+    const empty = await caseDir('nothing-else');
+    const old = await entry(runTempDir(), 'corvane_cap_1.png', 7);
+    const young = await entry(runTempDir(), 'corvane_cap_2.png', 1);
+    assert.deepEqual(await cleanupLumenoTemp(path.join(runTempDir(), 'none'), empty), { removedDirs: 0, removedFiles: 1 });
+    assert.ok(!existsSync(old) && existsSync(young));
+    await rm(young);
   });
 
-  test('keep mode removes only this process\'s other folders', async () => {
-    const dir = await caseDir('keep');
-    const first = await createThumbDir(dir, 1);
-    const kept = await createThumbDir(dir, 2);
-    const third = await createThumbDir(dir, 3);
-    assert.ok(path.basename(first).startsWith(THUMB_DIR_PREFIX));
-    assert.ok(existsSync(first) && isOwnedThumbDir(first));
-    const otherYoung = await entry(dir, 'corvane_thumbs_999_0123456789_1_abcdef01', 1, 'dir');
-    const otherStale = await entry(dir, 'corvane_thumbs_998_0123456789_1_abcdef02', 7, 'dir');
+  test('safe removal takes only filmstrip folders directly in it, never through a link', async () => {
+    const run = runTempDir();
+    const nested = await entry(await caseDir('safe'), 'corvane_thumbs_x', 0, 'dir');
+    const unprefixed = await entry(run, 'thumbs_x', 0, 'dir');
+    const target = await victim(nested);
+    const link = path.join(run, 'corvane_thumbs_link');
+    await symlink(target, link);
+    const ours = await createThumbDir();
 
-    assert.deepEqual(await cleanupLumenoTemp(kept, dir), { removedDirs: 2, removedFiles: 0 });
+    assert.equal(await safeRemoveThumbDir(nested), false);
+    assert.equal(await safeRemoveThumbDir(unprefixed), false);
+    assert.equal(await safeRemoveThumbDir(link), false);
+    assert.ok(existsSync(nested) && existsSync(unprefixed) && existsSync(path.join(target, 'precious.txt')));
+    assert.equal(await safeRemoveThumbDir(ours), true);
+    assert.ok(!existsSync(ours));
+    await rm(unprefixed, { recursive: true });
+    await rm(link);
+  });
+
+  test('keep mode removes only this process\'s other filmstrip folders', async () => {
+    const empty = await caseDir('keep');
+    const first = await createThumbDir(undefined, 1);
+    const kept = await createThumbDir(undefined, 2);
+    const third = await createThumbDir(undefined, 3);
+    assert.ok(path.basename(first).startsWith(THUMB_DIR_PREFIX));
+    assert.equal(path.dirname(first), runTempDir());
+    assert.ok(existsSync(first) && isOwnedThumbDir(first));
+
+    assert.deepEqual(await cleanupLumenoTemp(kept, empty), { removedDirs: 2, removedFiles: 0 });
     assert.ok(!existsSync(first) && !existsSync(third));
     assert.ok(!isOwnedThumbDir(first));
     assert.ok(existsSync(kept) && isOwnedThumbDir(kept));
-    assert.ok(existsSync(otherYoung));
-    assert.ok(existsSync(otherStale), 'other processes\' folders are never touched in keep mode');
+    await safeRemoveThumbDir(kept);
   });
 
-  test('stale-only mode removes stale folders of any process and nothing young', async () => {
-    const dir = await caseDir('stale');
-    const own = await createThumbDir(dir);
-    const otherYoung = await entry(dir, 'corvane_thumbs_999_0123456789_1_abcdef01', 5, 'dir');
-    const crashed = await entry(dir, 'corvane_thumbs_998_0123456789_1_abcdef02', 7, 'dir');
-    const foreign = await entry(dir, 'other_thumbs_1', 7, 'dir');
-
-    assert.deepEqual(await cleanupLumenoTemp(null, dir), { removedDirs: 1, removedFiles: 0 });
-    assert.ok(existsSync(own) && existsSync(otherYoung) && existsSync(foreign));
-    assert.ok(!existsSync(crashed));
-  });
-
-  test('quitting removes and forgets the current folder, then sweeps stale leftovers', async () => {
-    const dir = await caseDir('quit');
-    const current = await createThumbDir(dir);
+  test('stale-only mode removes stale filmstrip folders but the current one', async () => {
+    const empty = await caseDir('stale');
+    const current = await createThumbDir();
+    const old = await createThumbDir();
+    const young = await createThumbDir();
+    const when = (Date.now() - 7 * HOUR) / 1000;
+    for (const d of [current, old]) await utimes(d, when, when);
     setCurrentThumbDir(current);
-    const otherYoung = await entry(dir, 'corvane_thumbs_999_0123456789_1_abcdef01', 1, 'dir');
-    const stale = await entry(dir, 'corvane_preview_1.mp4', 7);
 
-    assert.deepEqual(await quitCleanup(dir), { removedDirs: 0, removedFiles: 1 });
+    assert.deepEqual(await cleanupLumenoTemp(null, empty), { removedDirs: 1, removedFiles: 0 });
+    assert.ok(existsSync(current) && existsSync(young) && !existsSync(old));
+    setCurrentThumbDir(null);
+  });
+
+  test('quitting removes the whole folder and forgets the current filmstrip, then sweeps ended runs', async () => {
+    const dir = await caseDir('quit');
+    const run = runTempDir();
+    const current = await createThumbDir();
+    setCurrentThumbDir(current);
+    await entry(run, 'corvane_preview_1.mp4', 0);
+    const ended = await entry(dir, `${RUN_DIR_PREFIX}${endedPid()}-qQ1234`, 0, 'dir');
+
+    assert.deepEqual(await quitCleanup(dir), { removedDirs: 1, removedFiles: 0 });
     assert.equal(getCurrentThumbDir(), null);
-    assert.ok(!existsSync(current) && !existsSync(stale));
-    assert.ok(existsSync(otherYoung));
+    assert.ok(!existsSync(run) && !existsSync(ended));
   });
 });

@@ -7,17 +7,17 @@ import { after, test } from 'node:test';
 import { makeClip } from '../support/clips.ts';
 import { processTree } from '../support/sockets.ts';
 
-// Filmstrip folders go to the system temporary folder; point it at a private one for these tests.
+// Filmstrip folders go to this run's folder inside the system temporary folder; point that at a private one.
 const temp = mkdtempSync(path.join(os.tmpdir(), 'lumeno-thumbs-'));
 process.env.TMPDIR = temp;
 const { endFilmstrips, thumbArgs, thumbPlan, videoThumbs } = await import('../../app/backend/video-thumbs.ts');
-const { getCurrentThumbDir, THUMB_DIR_PREFIX } = await import('../../app/backend/temp-files.ts');
+const { getCurrentThumbDir, runTempDir, THUMB_DIR_PREFIX } = await import('../../app/backend/temp-files.ts');
 
 const media = mkdtempSync(path.join(temp, 'media-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
 
 function stripFolders(): string[] {
-  return readdirSync(temp).filter((name) => name.startsWith('corvane_thumbs_')).sort();
+  return readdirSync(runTempDir()).filter((name) => name.startsWith('corvane_thumbs_')).sort();
 }
 
 test('thumbPlan: about one picture a second, 8 to 120, rate with four decimals', () => {
@@ -50,7 +50,7 @@ test('a strip of a 3 s clip has 8 pictures, 96 px high, in a folder of this proc
   assert.equal(strip.count, 8);
   assert.equal(strip.thumbs.length, 8);
   assert.equal(strip.duration, 3);
-  assert.ok(strip.dir && path.dirname(strip.dir) === temp && path.basename(strip.dir).startsWith(THUMB_DIR_PREFIX));
+  assert.ok(strip.dir && path.dirname(strip.dir) === runTempDir() && path.basename(strip.dir).startsWith(THUMB_DIR_PREFIX));
   assert.match(path.basename(strip.dir), /_\d+_[0-9a-f]{8}$/);
   assert.deepEqual(strip.thumbs.map((t) => path.basename(t)), ['th_001.jpg', 'th_002.jpg', 'th_003.jpg', 'th_004.jpg', 'th_005.jpg', 'th_006.jpg', 'th_007.jpg', 'th_008.jpg']);
   const size = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', strip.thumbs[0]], { encoding: 'utf8' }).trim();
@@ -72,7 +72,8 @@ test('only the latest request keeps its folder; older and overtaken strips are r
   assert.equal(second.count, 8);
   assert.ok(earlier && !existsSync(earlier), 'the previous strip folder is gone');
   // another process's folder is never touched by this process's sweep
-  assert.deepEqual(stripFolders(), [path.basename(foreign), path.basename(second.dir!)].sort());
+  assert.ok(existsSync(foreign));
+  assert.deepEqual(stripFolders(), [path.basename(second.dir!)]);
 });
 
 test('a file ffmpeg cannot read yields an empty strip, still the only folder of this process', async () => {
