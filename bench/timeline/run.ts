@@ -47,10 +47,11 @@ try {
       [clip, DURATION, thumbs, RUNS] as const,
     );
     console.log(`segments=${result.segments}`);
-    console.log(`rebuild_ms=${result.rebuildMs.toFixed(2)}`);
-    console.log(`rebuild_frame_ratio=${(result.rebuildMs / FRAME_MS).toFixed(3)}`);
     console.log(`frame_loop_ms=${result.frameMs.toFixed(3)}`);
     console.log(`frame_loop_frame_ratio=${(result.frameMs / FRAME_MS).toFixed(4)}`);
+    console.log(`rebuild_ms=${result.rebuildMs.toFixed(2)}`);
+    // The goal figure comes last.
+    console.log(`rebuild_frame_ratio=${(result.rebuildMs / FRAME_MS).toFixed(3)}`);
   } finally {
     await browser.close();
   }

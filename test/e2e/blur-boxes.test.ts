@@ -244,7 +244,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     assert.equal(await statusText(page), '👀 Đã hiện lại 1 element tạm ẩn');
     assert.equal(await page.evaluate(() => document.getElementById('peekBadge')!.hidden), true);
   });
-  it('the top-left handle stops at 16 × 16 with the bottom-right corner fixed; "Kiểu che" switches the look', async () => {
+  it('the top-left handle stops at 16 × 16 with the bottom-right corner fixed, the tiny box still moves; "Kiểu che" switches the look', async () => {
     let [first] = await drawnBoxes(page);
     const inside = await screenAt(page, first.x + 20, first.y + 20);
     await page.mouse.click(inside.x, inside.y);
@@ -262,6 +262,28 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     near(first.h, 16);
     near(first.x + first.w, right);
     near(first.y + first.h, bottom);
+
+    // Smaller on screen than its handles: a press inside moves it, a press on a handle outside still resizes.
+    const centre = await screenAt(page, first.x + 8, first.y + 8);
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    const moved = await screenAt(page, first.x + 8 + 60, first.y + 8 + 40);
+    await page.mouse.move(moved.x, moved.y, { steps: 4 });
+    await page.mouse.up();
+    const [tiny] = await drawnBoxes(page);
+    near(tiny.x, first.x + 60, 1.5);
+    near(tiny.y, first.y + 40, 1.5);
+    near(tiny.w, 16);
+    const se = (await page.locator('.blur-handles .handle-se').boundingBox())!;
+    const origin = await screenAt(page, 0, 0);
+    const step = await screenAt(page, 40, 40);
+    await page.mouse.move(se.x + se.width - 2, se.y + se.height - 2);
+    await page.mouse.down();
+    await page.mouse.move(se.x + se.width - 2 + step.x - origin.x, se.y + se.height - 2 + step.y - origin.y, { steps: 4 });
+    await page.mouse.up();
+    [first] = await drawnBoxes(page);
+    near(first.w, 56, 2.5);
+    near(first.x, tiny.x, 1);
 
     await page.selectOption('#blurKind', 'clear');
     await afterRedraw(page);

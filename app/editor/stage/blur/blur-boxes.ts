@@ -9,6 +9,7 @@ import { S, nextUid } from '../../project/state';
 import { isBlurActiveAt } from '../activity';
 import { computeAlignSnap } from '../align-snap';
 import { hideAlignGuides, showAlignGuides } from '../align-guides';
+import { BOX_HANDLE_GRAB_PX, pressInsideSmallBox } from '../handle-press';
 import { HANDLES, clampBlurPosition, newBlurPlacement, resizeBlurRect, type HandleName, type Rect } from './blur-geometry';
 import { BLUR_LAYER_BASE, normalizeBlurBottomLayer } from './blur-layer';
 import { colorWithAlpha } from '../colors';
@@ -104,6 +105,7 @@ function blurHandleFrame(): HTMLElement {
         const box = curBlur();
         if (!box) return;
         if (e.button === 2) peekRightClick('blur', box.id);
+        else if (pressInsideSmallBox(e, blurHandleFrame(), BOX_HANDLE_GRAB_PX)) startBlurDrag(box, e);
         else startBlurResize(box, h.k, e);
       });
       handleFrame.append(handle);

@@ -30,9 +30,10 @@ export function setTimeDisplay(displayTime: number): void {
   byId('timeDisplay').textContent = `${fmt(displayTime)} / ${fmt(timelineDuration())}`;
 }
 
-export function positionPlayhead(): void {
+/** The playhead at the video's position; `view` when the caller knows the scroll area's state. */
+export function positionPlayhead(view?: Parameters<typeof setPlayheadDisplayTime>[1]): void {
   if (scrubbing) return;
-  setPlayheadDisplayTime(toDisplayTime(videoPosition()));
+  setPlayheadDisplayTime(toDisplayTime(videoPosition()), view);
 }
 
 /** Moves the playhead and the current time shown, without seeking. */

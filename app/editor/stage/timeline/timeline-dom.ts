@@ -59,7 +59,7 @@ export function buildTimelineFrame(): void {
         { id: 'tlContent', className: 'tl-content' },
         h('div', { id: 'tlRuler', className: 'tl-ruler' }, h('div', { className: 'tl-corner' }), h('div', { id: 'tlTicks', className: 'tl-ticks' })),
         h('div', { id: 'tlRows', className: 'tl-rows' }),
-        h('div', { id: 'tlVideoRow', className: 'tl-row tl-video-row' }),
+        h('div', { id: 'tlVideoRow', className: 'tl-row tl-video-row' }, h('div', { id: 'tlVideoPlayhead', className: 'tl-video-playhead', hidden: true })),
         h('div', { id: 'tlPlayhead', className: 'tl-playhead', hidden: true }, h('div', { className: 'tl-playhead-flag' })),
       ),
     ),
@@ -80,8 +80,10 @@ export function timelineScrollArea(): HTMLElement {
   return byId('tlScroll');
 }
 
-/** Width of the label column, measured from the laid-out page. */
-export function timelineGutterPx(): number {
+/** Width of the label column as last measured; 0 = not measured yet. */
+let gutterPx = 0;
+
+function measureGutter(): number {
   const scroll = timelineScrollArea();
   const label = scroll.querySelector<HTMLElement>('.tl-row .tl-label');
   if (label && label.offsetParent !== null) {
@@ -93,13 +95,36 @@ export function timelineGutterPx(): number {
   return layout.TIMELINE_GUTTER_PX;
 }
 
+/** Width of the label column, measured from the laid-out page at the last rebuild. */
+export function timelineGutterPx(): number {
+  if (gutterPx <= 0) gutterPx = measureGutter();
+  return gutterPx;
+}
+
+/** What a rebuild reads from the laid-out page, all before it writes anything. */
+export interface TimelineView {
+  visibleWidth: number;
+  gutter: number;
+  scrollLeft: number;
+}
+
+/**
+ * Reads the page once at the start of a rebuild. Every later figure of the rebuild is computed from these
+ * and from what it writes, so the rebuild never waits for a layout of the rows it has just made.
+ */
+export function readTimelineView(): TimelineView {
+  const scroll = timelineScrollArea();
+  gutterPx = measureGutter();
+  return { visibleWidth: scroll.clientWidth, gutter: gutterPx, scrollLeft: scroll.scrollLeft };
+}
+
 /** Visible width of the scroll area, without its own scroll bar. */
 export function timelineVisibleWidth(): number {
   return timelineScrollArea().clientWidth;
 }
 
-export function recalcFitPps(): number {
-  fitPps = S.file && S.meta ? layout.fitScale(timelineVisibleWidth(), timelineGutterPx(), timelineDuration()) : 0;
+export function recalcFitPps(visibleWidth = timelineVisibleWidth()): number {
+  fitPps = S.file && S.meta ? layout.fitScale(visibleWidth, timelineGutterPx(), timelineDuration()) : 0;
   return fitPps;
 }
 
@@ -113,8 +138,8 @@ export function pxPerSec(): number {
   return layout.pxPerSecAt(fitPps, S.zoom);
 }
 
-export function trailingSpace(): number {
-  return layout.trailingSpace(timelineVisibleWidth());
+export function trailingSpace(visibleWidth = timelineVisibleWidth()): number {
+  return layout.trailingSpace(visibleWidth);
 }
 
 /** Content x of a display time. */
@@ -127,13 +152,24 @@ export function maxTimelineScroll(): number {
   return Math.max(0, scroll.scrollWidth - scroll.clientWidth);
 }
 
-/** The "Timeline" slider follows the scroll offset; disabled when there is less than a pixel to scroll. */
-export function syncTimelineHScroll(): void {
+/** The scroll area as it stands, or as a rebuild knows it will stand once laid out. */
+export interface HScrollState {
+  scrollWidth: number;
+  visibleWidth: number;
+  scrollLeft: number;
+}
+
+function currentHScroll(): HScrollState {
   const scroll = timelineScrollArea();
+  return { scrollWidth: scroll.scrollWidth, visibleWidth: scroll.clientWidth, scrollLeft: scroll.scrollLeft };
+}
+
+/** The "Timeline" slider follows the scroll offset; disabled when there is less than a pixel to scroll. */
+export function syncTimelineHScroll(state: HScrollState = currentHScroll()): void {
   const input = byId<HTMLInputElement>('tlHScroll');
-  const range = Math.ceil(scroll.scrollWidth - scroll.clientWidth);
+  const range = Math.ceil(state.scrollWidth - state.visibleWidth);
   input.max = String(Math.max(0, range));
-  input.value = String(scroll.scrollLeft);
+  input.value = String(state.scrollLeft);
   input.disabled = range < 1;
 }
 
@@ -143,10 +179,14 @@ export function syncZoomControl(): void {
 }
 
 /** Places the playhead at a display time; hidden behind the labels or beyond the view. */
-export function setPlayheadDisplayTime(displayTime: number): void {
-  const playhead = byId('tlPlayhead');
+export function setPlayheadDisplayTime(displayTime: number, view: Pick<HScrollState, 'scrollLeft' | 'visibleWidth'> = currentHScroll()): void {
   const x = timelineContentX(displayTime);
-  playhead.style.transform = `translateX(${x - 1}px)`;
-  const scroll = timelineScrollArea();
-  playhead.hidden = !layout.playheadVisible(x, scroll.scrollLeft, timelineGutterPx(), timelineVisibleWidth());
+  const transform = `translateX(${x - 1}px)`;
+  const hidden = !layout.playheadVisible(x, view.scrollLeft, timelineGutterPx(), view.visibleWidth);
+  // The pinned Video row lies above the rows, so the line through it is a piece of its own.
+  for (const id of ['tlPlayhead', 'tlVideoPlayhead']) {
+    const line = byId(id);
+    line.style.transform = transform;
+    line.hidden = hidden;
+  }
 }

@@ -73,6 +73,9 @@ export function trailingSpace(visibleWidth: number): number {
   return visibleWidth > 0 ? Math.round(visibleWidth * 0.2) : DEFAULT_TRAILING_PX;
 }
 
+/** A segment narrower than this drops its inner padding, so that the padding never widens it. */
+export const SEGMENT_PADDED_MIN_PX = 24;
+
 /** Left edge and width of a segment inside its track, from its visible source range. */
 export function segmentSpan(base: TimeBase, start: number, end: number, pps: number): { left: number; width: number } {
   const from = toDisplayTime(base, start);
@@ -100,6 +103,24 @@ export function rulerTicks(duration: number): RulerTick[] {
   for (let k = 0; k * step <= duration + 1e-9; k++) ticks.push({ t: k * step, label: fmt(k * step), end: false });
   if (duration % step > 0.5) ticks.push({ t: duration, label: fmt(duration), end: true });
   return ticks;
+}
+
+/** Ruler label sizes in pixels: a generous width per character of the 10 px face, and the labels' insets. */
+const TICK_LABEL_CHAR_PX = 7;
+const TICK_LABEL_INSET_PX = 3;
+const END_LABEL_PADDING_PX = 7;
+
+/**
+ * The ticks whose labels stay out of the way of the pink end label: a regular label that would run into it
+ * is left out (its tick line stays), since the end label shows nearly the same time.
+ */
+export function ticksClearOfEndLabel(ticks: readonly RulerTick[], pps: number): Array<RulerTick & { labelled: boolean }> {
+  const end = ticks.find((t) => t.end);
+  const endLabelLeft = end ? end.t * pps - END_LABEL_PADDING_PX - end.label.length * TICK_LABEL_CHAR_PX : Infinity;
+  return ticks.map((tick) => ({
+    ...tick,
+    labelled: tick.end || tick.t * pps + TICK_LABEL_INSET_PX + tick.label.length * TICK_LABEL_CHAR_PX < endLabelLeft,
+  }));
 }
 
 export interface FilmstripTile {

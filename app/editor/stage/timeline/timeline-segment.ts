@@ -4,7 +4,7 @@ import { S } from '../../project/state.ts';
 import { isPeekHidden } from '../peek/peek-state.ts';
 import { currentTimeBase } from '../time-base.ts';
 import { pxPerSec } from './timeline-dom.ts';
-import { segmentSpan } from './timeline-layout.ts';
+import { SEGMENT_PADDED_MIN_PX, segmentSpan } from './timeline-layout.ts';
 import type { RowKind, SegmentLook, TimelineElement } from './timeline-rows.ts';
 
 function isSelected(kind: RowKind, el: TimelineElement): boolean {
@@ -33,7 +33,7 @@ export function makeSeg(kind: RowKind, start: number, end: number, look: Segment
   const { left, width } = segmentSpan(currentTimeBase(), start, end, pxPerSec());
   // Built by hand rather than through helpers: a rebuild makes hundreds of these.
   const seg = document.createElement('div');
-  seg.className = `tl-seg tone-${look.tone}${isSelected(kind, el) ? ' selected' : ''}${isHidden(kind, el) ? ' peek-hidden' : ''}`;
+  seg.className = `tl-seg tone-${look.tone}${width < SEGMENT_PADDED_MIN_PX ? ' narrow' : ''}${isSelected(kind, el) ? ' selected' : ''}${isHidden(kind, el) ? ' peek-hidden' : ''}`;
   seg.title = look.tooltip;
   seg.textContent = look.label;
   seg.setAttribute('data-kind', kind);

@@ -13,6 +13,7 @@ import {
   buildTimelineFrame,
   h,
   pxPerSec,
+  readTimelineView,
   recalcFitPps,
   syncTimelineHScroll,
   syncZoomControl,
@@ -20,7 +21,7 @@ import {
   timelineScrollArea,
   trailingSpace,
 } from './timeline-dom.ts';
-import { clampZoom, filmstripTiles, rulerTicks, wheelZoom, zoomScrollOffset } from './timeline-layout.ts';
+import { clampZoom, filmstripTiles, rulerTicks, ticksClearOfEndLabel, wheelZoom, zoomScrollOffset } from './timeline-layout.ts';
 import { buildTimelineRows, rowOrderChange, segmentLook, type RowKind, type TimelineRow, type TimelineSource } from './timeline-rows.ts';
 import { makeSeg } from './timeline-segment.ts';
 
@@ -84,8 +85,9 @@ function moveRow(rows: TimelineRow[], index: number, dir: -1 | 1): void {
 function renderRuler(duration: number, pps: number): void {
   const ticks = document.getElementById('tlTicks')!;
   ticks.replaceChildren(
-    ...rulerTicks(duration).map((tick) => {
-      const node = h('div', { className: tick.end ? 'tl-tick end' : 'tl-tick' }, h('span', { className: 'tl-tick-label' }, tick.label));
+    ...ticksClearOfEndLabel(rulerTicks(duration), pps).map((tick) => {
+      const className = `tl-tick${tick.end ? ' end' : ''}${tick.labelled ? '' : ' unlabelled'}`;
+      const node = h('div', { className }, h('span', { className: 'tl-tick-label' }, tick.label));
       node.style.left = `${tick.t * pps}px`;
       return node;
     }),
@@ -107,7 +109,7 @@ function renderVideoRow(duration: number, pps: number, trackWidth: number): void
   bar.append(h('span', { className: 'tl-video-label' }, `🎀 ${fmt(duration)}`));
   const track = h('div', { className: 'tl-track tl-video-track' }, bar);
   track.style.width = `${trackWidth}px`;
-  document.getElementById('tlVideoRow')!.replaceChildren(rowLabel('video', 'Video'), track);
+  document.getElementById('tlVideoRow')!.replaceChildren(rowLabel('video', 'Video'), track, document.getElementById('tlVideoPlayhead')!);
 }
 
 function elementRow(rows: TimelineRow[], index: number, trackWidth: number): HTMLElement {
@@ -138,12 +140,13 @@ export function renderTimeline(): void {
   if (!S.file || !S.meta) return;
   normalizeUserElementEndBoundaries(S.meta.duration);
   normalizeBlurBottomLayer();
-  recalcFitPps();
+  const view = readTimelineView();
+  recalcFitPps(view.visibleWidth);
   const pps = pxPerSec();
   const duration = timelineDuration();
-  const gutter = timelineGutterPx();
-  const trackWidth = duration * pps + trailingSpace();
-  document.getElementById('tlContent')!.style.width = `${gutter + trackWidth}px`;
+  const trackWidth = duration * pps + trailingSpace(view.visibleWidth);
+  const contentWidth = view.gutter + trackWidth;
+  document.getElementById('tlContent')!.style.width = `${contentWidth}px`;
 
   renderRuler(duration, pps);
   renderVideoRow(duration, pps, trackWidth);
@@ -151,8 +154,10 @@ export function renderTimeline(): void {
   const padding = Array.from({ length: Math.max(0, MIN_ROWS - 1 - rows.length) }, () => paddingRow(trackWidth));
   document.getElementById('tlRows')!.replaceChildren(...padding, ...rows.map((_, i) => elementRow(rows, i, trackWidth)));
 
-  positionPlayhead();
-  syncTimelineHScroll();
+  // Where the scroll will stand once laid out: a narrower content pulls the offset back.
+  const scroll = { scrollWidth: contentWidth, visibleWidth: view.visibleWidth, scrollLeft: Math.min(view.scrollLeft, Math.max(0, contentWidth - view.visibleWidth)) };
+  positionPlayhead(scroll);
+  syncTimelineHScroll(scroll);
 }
 
 /** Ctrl + wheel zooms about the pointer: the time under it stays under it. */
