@@ -1,7 +1,13 @@
-// Reads a video's frame size and duration with ffprobe.
+// Reads a video's frame size and duration with ffprobe. The size is the displayed one: a phone video
+// stored sideways with a rotation tag is shown upright by the player and decoded upright by ffmpeg
+// (it turns such frames itself), so every geometry of the editor works in that upright frame.
 
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaMeta } from '../shared/api.ts';
+import { VIDEO_DAMAGED, VIDEO_IS_FOLDER, VIDEO_NO_PICTURE, VIDEO_NOT_FOUND, VIDEO_UNREADABLE } from '../shared/open-failures.ts';
+import { operationError } from './operation-types.ts';
 import { resources } from './resources.ts';
 import { runTool } from './run-tool.ts';
 
@@ -17,7 +23,7 @@ export function probeArgs(file: string): string[] {
   return [
     '-v', 'error',
     '-select_streams', 'v:0',
-    '-show_entries', 'stream=width,height',
+    '-show_entries', 'stream=width,height:stream_tags=rotate:stream_side_data=rotation',
     '-show_entries', 'format=duration',
     '-of', 'json',
     toolInputPath(file),
@@ -28,24 +34,70 @@ function positiveNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
+interface ProbeStream {
+  width?: unknown;
+  height?: unknown;
+  tags?: { rotate?: unknown };
+  side_data_list?: unknown;
+}
+
+/**
+ * The stream's rotation in degrees: the display matrix's when the stream has one, else the older
+ * "rotate" tag; 0 without either. Only the amount matters here, not the direction.
+ */
+export function streamRotation(stream: ProbeStream | undefined): number {
+  const sides = Array.isArray(stream?.side_data_list) ? (stream.side_data_list as Array<{ rotation?: unknown }>) : [];
+  const fromMatrix = sides.map((side) => Number(side?.rotation)).find((r) => Number.isFinite(r));
+  if (fromMatrix !== undefined) return fromMatrix;
+  const fromTag = Number.parseFloat(String(stream?.tags?.rotate));
+  return Number.isFinite(fromTag) ? fromTag : 0;
+}
+
+/** A quarter turn either way (90, −90, 270, …) shows the stored frame with width and height swapped. */
+export function isQuarterTurn(degrees: number): boolean {
+  return Math.round(degrees / 90) % 2 !== 0 && Math.abs(degrees / 90 - Math.round(degrees / 90)) < 1 / 90;
+}
+
 /** Turns ffprobe's JSON answer into `MediaMeta`; throws with the message the editor shows. */
 export function parseProbeOutput(stdout: string, stderr: string): MediaMeta {
   const data = JSON.parse(stdout) as { streams?: unknown; format?: { duration?: unknown } } | null;
-  const stream = Array.isArray(data?.streams) ? (data.streams[0] as { width?: unknown; height?: unknown } | undefined) : undefined;
-  const width = positiveNumber(stream?.width);
-  const height = positiveNumber(stream?.height);
+  const stream = Array.isArray(data?.streams) ? (data.streams[0] as ProbeStream | undefined) : undefined;
+  const stored = { width: positiveNumber(stream?.width), height: positiveNumber(stream?.height) };
+  const { width, height } = isQuarterTurn(streamRotation(stream)) ? { width: stored.height, height: stored.width } : stored;
   const duration = Number.parseFloat(String(data?.format?.duration));
   if (width === null || height === null || !Number.isFinite(duration)) {
     const detail = stderr ? stderr.slice(-MISSING_DETAIL_CHARS) : stdout.slice(0, MISSING_DETAIL_CHARS);
-    throw new Error('ffprobe missing video metadata: ' + detail);
+    throw operationError('ffprobe missing video metadata: ' + detail, stream ? VIDEO_DAMAGED : VIDEO_NO_PICTURE);
   }
   return { width, height, duration };
 }
 
-export async function probe(file: string): Promise<MediaMeta> {
-  const result = await runTool(resources.ffprobe, probeArgs(file));
-  if (result.code !== 0) {
-    throw new Error(`ffprobe exit ${result.code ?? result.signal}: ${result.stderr.slice(-EXIT_STDERR_TAIL)}`);
+/** Fails, with the cause as its code, for a path that names no file ffprobe could read. */
+async function checkVideoFile(file: string): Promise<void> {
+  try {
+    const info = await stat(file);
+    if (info.isDirectory()) throw operationError(`${file}: is a directory`, VIDEO_IS_FOLDER);
+    if (info.size === 0) throw operationError(`${file}: empty file (0 bytes)`, VIDEO_DAMAGED);
+    await access(file, constants.R_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw operationError((err as Error).message, VIDEO_NOT_FOUND);
+    if (code === 'EACCES' || code === 'EPERM') throw operationError((err as Error).message, VIDEO_UNREADABLE);
+    throw err;
   }
-  return parseProbeOutput(result.stdout, result.stderr);
+}
+
+export async function probe(file: string): Promise<MediaMeta> {
+  const input = toolInputPath(file);
+  await checkVideoFile(input);
+  const result = await runTool(resources.ffprobe, probeArgs(input));
+  if (result.code !== 0) {
+    throw operationError(`ffprobe exit ${result.code ?? result.signal}: ${result.stderr.slice(-EXIT_STDERR_TAIL)}`, VIDEO_DAMAGED);
+  }
+  try {
+    return parseProbeOutput(result.stdout, result.stderr);
+  } catch (err) {
+    if (err instanceof SyntaxError) throw operationError(err.message, VIDEO_DAMAGED);
+    throw err;
+  }
 }

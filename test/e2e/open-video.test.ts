@@ -10,7 +10,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import { displayLayout } from '../../app/shared/canvas-layout.ts';
 import { launchApp, runFolderOf, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
-import { afterRedraw } from '../support/redraw.ts';
 import { processTree } from '../support/sockets.ts';
 import { until } from '../support/until.ts';
 
@@ -228,28 +227,6 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
       return { cut: el.scrollWidth > el.clientWidth, title: el.title, overflow: getComputedStyle(el).textOverflow };
     });
     assert.deepEqual(line, { cut: true, title: message, overflow: 'ellipsis' });
-  });
-
-  it('a file without a picture is refused with the probe message; the stage keeps the previous video, emptied', async () => {
-    const srcBefore = await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).src);
-    const blurSegments = async () => {
-      await afterRedraw(page);
-      return page.evaluate(() => document.querySelectorAll('.tl-seg[data-kind="blur"]').length);
-    };
-    await page.click('#btnAddBlur');
-    assert.equal(await blurSegments(), 1);
-    const audio = makeClip(path.join(media, 'chỉ có tiếng.mp4'), { audioOnly: true, duration: 1 });
-    scriptDialogs(app, [[audio]]);
-    await page.click('#btnOpen');
-    await until('the probe failure', async () => (await statusText(page)).startsWith('❌ ffprobe missing video metadata: {'));
-    const after = await page.evaluate(() => ({
-      tone: document.getElementById('status')!.dataset.tone,
-      src: (document.getElementById('video') as HTMLVideoElement).src,
-      stage: !document.getElementById('videoWrap')!.hidden,
-    }));
-    assert.deepEqual(after, { tone: 'error', src: srcBefore, stage: true });
-    // the new set of videos started a fresh project before the probe: the timeline shows it too
-    assert.equal(await blurSegments(), 0);
   });
 
   it('a dialog that cannot be shown is reported in the status line', async () => {

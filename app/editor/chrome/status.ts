@@ -8,13 +8,19 @@ export type { StatusTone };
 
 export const FIRST_STATUS = 'Mở 1 video để bắt đầu nha anh 🥰';
 
+/** Technical detail of the current message, shown only in its tooltip. */
+let detail = '';
+
 function refreshTooltip(): void {
   const text = byId('statusText');
-  text.title = text.scrollWidth > text.clientWidth ? text.textContent ?? '' : '';
+  const cut = text.scrollWidth > text.clientWidth ? text.textContent ?? '' : '';
+  text.title = [cut, detail].filter(Boolean).join('\n');
 }
 
-export function setStatus(text: string, tone?: StatusTone | null): void {
+/** `technical`: what went wrong in the system's own terms, for the tooltip; the line itself stays short. */
+export function setStatus(text: string, tone?: StatusTone | null, technical = ''): void {
   const message = String(text ?? '');
+  detail = String(technical ?? '');
   byId('status').dataset.tone = isStatusTone(tone) ? tone : inferTone(message);
   byId('statusText').textContent = message;
   refreshTooltip();

@@ -1,7 +1,9 @@
-// Opening one video on the stage: probe, point the player at it, and once its
-// metadata has loaded bring the editor up for it. Only the latest open completes.
+// Opening one video on the stage: probe, point the player at it, and once its metadata has loaded bring the
+// editor up for it. Only the latest open completes. Nothing changes until the probe has read the file, and
+// when the player cannot show a file that probed fine, the video and project that were open come back.
 
 import type { MediaMeta } from '../../shared/api';
+import { VIDEO_UNPLAYABLE } from '../../shared/open-failures';
 import { showPanel } from '../chrome/side-panel';
 import { setStatus } from '../chrome/status';
 import { enableEditingControls } from '../chrome/toolbar';
@@ -9,12 +11,13 @@ import { byId } from '../chrome/dom';
 import { api } from '../platform/api';
 import { captionsBecameAvailable } from '../stage/blur/blur-layer';
 import { fitVideo } from '../stage/fit-video';
-import { loadStageVideo } from '../stage/playback/player';
+import { loadStageVideo, stageVideo, unloadStageVideo } from '../stage/playback/player';
 import { refreshTrimUi } from '../stage/playback/trim-ui';
 import { PROJECT_VIEWS, requestRedraw } from './change';
+import { openFailureStatus } from './open-failure';
 import { openingMessage } from './opening-message';
 import { saveSession } from './session-save';
-import { normalizeUserElementEndBoundaries, S } from './state';
+import { clone, normalizeUserElementEndBoundaries, S, type ProjectState } from './state';
 import { loadThumbs } from './thumbs';
 
 export interface OpenFileOptions {
@@ -22,40 +25,79 @@ export interface OpenFileOptions {
   isCurrent?: () => boolean;
   /** Leave out the automatic caption request after loading. */
   skipAutoCaption?: boolean;
+  /** Runs once the probe has read the file, before the open changes anything: a new set of videos clears the project here. */
+  prepare?: () => void;
+}
+
+/** The project with its video and position, as they were before an open. */
+interface PreviousProject {
+  state: ProjectState;
+  position: number;
 }
 
 let openSequence = 0;
 
-function onVideoLoaded(filePath: string, meta: MediaMeta): void {
+/** Stage, timeline and controls for the open video, fitted and drawn. */
+function showOpenVideo(meta: MediaMeta): void {
   byId('dropzone').hidden = true;
   byId('videoWrap').hidden = false;
   byId('timeline').hidden = false;
   enableEditingControls();
   normalizeUserElementEndBoundaries(meta.duration);
-  // The filmstrip is asked for below, once the stage is laid out.
   refreshTrimUi(false);
-  setStatus(openingMessage(filePath, meta));
-  captionsBecameAvailable();
   // Fitted at once and again on the next frame, once the shown stage and timeline have their sizes.
   fitVideo();
   requestRedraw(...PROJECT_VIEWS);
+}
+
+function onVideoLoaded(filePath: string, meta: MediaMeta): void {
+  captionsBecameAvailable();
+  showOpenVideo(meta);
+  setStatus(openingMessage(filePath, meta));
   showPanel(null);
   saveSession();
+  // Asked for once the stage is laid out.
   void loadThumbs();
 }
 
+/** Puts back the project and video that were open before `failedPath`, and says why. */
+function restorePrevious(previous: PreviousProject, failedPath: string, detail: string): void {
+  Object.assign(S, previous.state);
+  const { file, meta } = S;
+  if (file && meta) {
+    loadStageVideo(file, () => {
+      stageVideo().currentTime = previous.position;
+      showOpenVideo(meta);
+    });
+  } else {
+    unloadStageVideo();
+  }
+  requestRedraw(...PROJECT_VIEWS);
+  showPanel(S.activePanel);
+  const failure = openFailureStatus(Object.assign(new Error(detail), { code: VIDEO_UNPLAYABLE }), failedPath, Boolean(file && meta));
+  setStatus(failure.text, 'error', failure.detail);
+}
+
 /**
- * Opens `filePath` on the stage. Fails with the probe's error (S.file and S.meta stay as they were); resolves
- * false when `isCurrent` abandons the open, true when it went ahead.
+ * Opens `filePath` on the stage. Fails with the probe's error (the project stays as it was); resolves false
+ * when `isCurrent` abandons the open, true when it went ahead.
  */
 export async function openFile(filePath: string, _restore = false, options: OpenFileOptions = {}): Promise<boolean> {
   const meta: MediaMeta = await api().probe(filePath);
   if (options.isCurrent && !options.isCurrent()) return false;
+  const previous: PreviousProject = { state: clone(S), position: stageVideo().currentTime || 0 };
+  options.prepare?.();
   S.file = filePath;
   S.meta = meta;
   const mine = ++openSequence;
-  loadStageVideo(filePath, () => {
-    if (mine === openSequence) onVideoLoaded(filePath, meta);
-  });
+  loadStageVideo(
+    filePath,
+    () => {
+      if (mine === openSequence) onVideoLoaded(filePath, meta);
+    },
+    (detail) => {
+      if (mine === openSequence) restorePrevious(previous, filePath, detail);
+    },
+  );
   return true;
 }

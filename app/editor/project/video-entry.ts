@@ -7,6 +7,7 @@ import { isLanguageCode, type LanguageCode } from '../../shared/languages';
 import { api } from '../platform/api';
 import { droppedFilePaths } from '../platform/bridge';
 import { clearProjectForFreshVideo } from './fresh-project';
+import { openFailureStatus } from './open-failure';
 import { openFile } from './open-file';
 
 export const NOT_A_VIDEO = 'File không phải video nha anh 🙈';
@@ -32,14 +33,14 @@ function showFailure(err: unknown): void {
 
 /**
  * The chosen videos, in order, with the preferred primary language. Until the job dialog takes over here, the
- * first video opens at once as a fresh project.
+ * first video opens at once as a fresh project; a file that cannot be opened leaves the project as it was.
  */
 export async function handVideosToJob(paths: string[], _primaryLang: LanguageCode): Promise<void> {
-  clearProjectForFreshVideo();
   try {
-    await openFile(paths[0], false, { skipAutoCaption: true });
+    await openFile(paths[0], false, { skipAutoCaption: true, prepare: clearProjectForFreshVideo });
   } catch (err) {
-    showFailure(err);
+    const failure = openFailureStatus(err, paths[0]);
+    setStatus(failure.text, 'error', failure.detail);
   }
 }
 

@@ -1,0 +1,125 @@
+// Files that cannot be opened, picked in the real window: each is refused with a short cause and its technical
+// detail in the tooltip, and the open project (video, blur box, head cut, stage) stays exactly as it was, also
+// when the player refuses a file that ffprobe read fine.
+
+import assert from 'node:assert/strict';
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
+import { makeBadVideos, makeClip, type BadVideos } from '../support/clips.ts';
+import { afterRedraw } from '../support/redraw.ts';
+import { until } from '../support/until.ts';
+
+interface Look {
+  text: string;
+  tone: string;
+  tooltip: string;
+  src: string;
+  stage: boolean;
+  dropzone: boolean;
+  blurSegments: number;
+  headCut: string;
+  exportDisabled: boolean;
+}
+
+async function look(page: Page): Promise<Look> {
+  await afterRedraw(page);
+  return page.evaluate(() => {
+    const status = document.getElementById('statusText')!;
+    return {
+      text: status.textContent ?? '',
+      tone: document.getElementById('status')!.dataset.tone ?? '',
+      tooltip: status.title,
+      src: decodeURIComponent((document.getElementById('video') as HTMLVideoElement).src),
+      stage: !document.getElementById('videoWrap')!.hidden,
+      dropzone: !document.getElementById('dropzone')!.hidden,
+      blurSegments: document.querySelectorAll('.tl-seg[data-kind="blur"]').length,
+      headCut: document.getElementById('btnTrimStart')!.textContent ?? '',
+      exportDisabled: (document.getElementById('btnExport') as HTMLButtonElement).disabled,
+    };
+  });
+}
+
+describe('opening files that are no playable video', { timeout: 120_000 }, () => {
+  let temp: string;
+  let app: RunningApp;
+  let page: Page;
+  let bad: BadVideos;
+  let good: string;
+
+  async function pick(file: string, status: RegExp | string): Promise<Look> {
+    writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[file]] }));
+    const before = (await look(page)).text;
+    await page.click('#btnOpen');
+    return until(`the status for ${path.basename(file)}`, async () => {
+      const now = await look(page);
+      if (now.text === before) return null;
+      return (typeof status === 'string' ? now.text === status : status.test(now.text)) && now;
+    });
+  }
+
+  before(async () => {
+    temp = tempDir('lumeno-e2e-failed-open-');
+    bad = makeBadVideos(path.join(temp, 'bad'));
+    good = makeClip(path.join(temp, 'tốt.mp4'), { width: 36, height: 64, duration: 3 });
+    app = await launchApp({ env: { TMPDIR: temp } });
+    page = app.page!;
+  });
+
+  after(async () => {
+    await app?.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('with no video open, a file the player refuses leaves the drop area and the controls as they were', async () => {
+    const before = await look(page);
+    const now = await pick(bad.avi, '❌ Không mở được máy quay cũ.avi: định dạng không phát được');
+    assert.equal(now.tone, 'error');
+    assert.match(now.tooltip, /^player: MEDIA_ERR_SRC_NOT_SUPPORTED/);
+    assert.deepEqual({ ...now, text: '', tone: '', tooltip: '', src: '' }, { ...before, text: '', tone: '', tooltip: '', src: '' });
+    assert.equal(now.src, '', 'the player holds no file');
+  });
+
+  it('every kind of bad file is refused with its cause; the project, its cuts and boxes stay', async () => {
+    await pick(good, 'Đã mở: tốt.mp4 — 36×64, 0:03');
+    await page.click('#btnAddBlur');
+    await page.click('#btnTrimStart');
+    await page.click('#trimStartPopup .trim-preset:nth-child(3)');
+    const kept = await look(page);
+    assert.equal(kept.blurSegments, 1);
+    assert.equal(kept.headCut, 'Đã cắt 0,3s đầu');
+
+    const cases: Array<[string, string, RegExp]> = [
+      [bad.missing, 'không có.mp4: không tìm thấy file', /^ENOENT: no such file or directory/],
+      [bad.folder, 'thư mục.mp4: là thư mục, không phải file video', /is a directory$/],
+      [bad.empty, 'rỗng.mp4: file hỏng hoặc không phải video', /empty file \(0 bytes\)$/],
+      [bad.truncated, 'hỏng.mp4: file hỏng hoặc không phải video', /^ffprobe exit 1: .*moov atom not found/s],
+      [bad.notMedia, 'ghi chú.mp4: file hỏng hoặc không phải video', /^ffprobe exit 1: .*Invalid data found/s],
+      [bad.audioOnly, 'chỉ có tiếng.mp4: file không có hình (chỉ có tiếng)', /^ffprobe missing video metadata: /],
+      // Read fine by ffprobe, refused by the window's player: the project comes back with its video.
+      [bad.avi, 'máy quay cũ.avi: định dạng không phát được — vẫn giữ video đang mở', /^player: MEDIA_ERR_SRC_NOT_SUPPORTED/],
+      [bad.foreignCodec, 'hình lạ.mkv: định dạng không phát được — vẫn giữ video đang mở', /^player: no picture/],
+    ];
+    for (const [file, cause, detail] of cases) {
+      const now = await pick(file, `❌ Không mở được ${cause}`);
+      assert.equal(now.tone, 'error', cause);
+      assert.match(now.tooltip, detail, cause);
+      assert.deepEqual({ ...now, text: '', tone: '', tooltip: '' }, { ...kept, text: '', tone: '', tooltip: '' }, cause);
+      // The kept video is playable again, at its size.
+      await until(`the kept video after ${cause}`, () => page.evaluate(() => {
+        const v = document.getElementById('video') as HTMLVideoElement;
+        return v.readyState >= 1 && v.videoWidth === 36;
+      }));
+    }
+  });
+
+  it('after the failures a good file still opens fresh', async () => {
+    const again = makeClip(path.join(temp, 'lại.mp4'), { width: 64, height: 114, duration: 2 });
+    const now = await pick(again, 'Đã mở: lại.mp4 — 64×114, 0:02');
+    assert.equal(now.blurSegments, 0);
+    assert.equal(now.headCut, 'Cắt phần đầu');
+    assert.equal(now.tooltip, '');
+  });
+});
