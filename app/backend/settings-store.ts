@@ -7,7 +7,7 @@ import path from 'node:path';
 import { mergeSettings, settingsFromStored, type Settings } from '../shared/settings.ts';
 import { writeFileAtomic } from './atomic-file.ts';
 import { operation, type OperationTable } from './operation-types.ts';
-import { args, forbidden, json, list, openRecord, optional, PATH_MAX, text } from './request-shape.ts';
+import { args, forbidden, json, list, openRecord, optional, PATH_MAX, text, type Shape } from './request-shape.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 
@@ -43,6 +43,8 @@ export function setSettings(file: string, change: unknown): true {
 }
 
 const CODE = optional(text({ max: 32 }));
+/** null is a decision of its own (not decided yet), so it is kept rather than read as absent. */
+const DECISION: Shape<string | null | undefined> = (value, where) => (value === null ? null : CODE(value, where));
 
 /**
  * A change: the known keys as text (normalised on writing), other keys of the editor's own as plain JSON.
@@ -53,7 +55,7 @@ const SETTINGS_CHANGE = openRecord(
     transLang: CODE,
     transContext: optional(text({ max: 20_000 })),
     preloadLangs: optional(list(CODE, 32)),
-    preloadDecision: CODE,
+    preloadDecision: DECISION,
     preferredPrimaryLang: CODE,
     textDefaultCountry: CODE,
     lastOutputFolder: optional(text({ max: PATH_MAX })),

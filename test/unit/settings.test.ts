@@ -125,6 +125,10 @@ describe('writing the settings', () => {
     assert.deepEqual(await callOperation(ops, 'getSettings'), { ...DEFAULTS, transLang: 'fr', lastOutputFolder: '/v', preloadLangs: ['de'], preloadDecision: 'languages' });
     assert.deepEqual(readdirSync(dir), ['settings.json']);
     if (process.platform !== 'win32') assert.equal(statSync(settingsPath(dir)).mode & 0o777, 0o600);
+    // Undeciding again crosses the bridge as null and is stored so.
+    await callOperation(ops, 'setSettings', { preloadDecision: null });
+    assert.equal((await callOperation(ops, 'getSettings')).preloadDecision, null);
+    assert.equal((storedFile(dir) as Record<string, unknown>).preloadDecision, null);
   });
 
   test('a write that cannot be made is not reported and leaves the old file whole', () => {
