@@ -49,15 +49,17 @@ describe('opening files that are no playable video', { timeout: 120_000 }, () =>
   let bad: BadVideos;
   let good: string;
 
-  async function pick(file: string, status: RegExp | string): Promise<Look> {
+  async function pick(file: string, status: string): Promise<Look> {
     writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[file]] }));
-    const before = (await look(page)).text;
+    const statusText = () => page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
+    const before = await statusText();
     await page.click('#btnOpen');
-    return until(`the status for ${path.basename(file)}`, async () => {
-      const now = await look(page);
-      if (now.text === before) return null;
-      return (typeof status === 'string' ? now.text === status : status.test(now.text)) && now;
+    await until(`the status for ${path.basename(file)}`, async () => {
+      const text = await statusText();
+      return text !== before && text === status;
     });
+    // Read once the frame after the status line changed has redrawn the views.
+    return look(page);
   }
 
   before(async () => {
