@@ -1,5 +1,7 @@
 // Turns an export record into one ffmpeg filter graph: every layer placed in source pixels and timed in
 // source seconds, then the head trim, the output length and the portrait canvas on the composed frame.
+// Source pixels are those of the upright frame the probe reports: ffmpeg turns a rotation-tagged stream
+// upright before [0:v] reaches the graph, and the output carries no rotation of its own.
 
 import { existsSync } from 'node:fs';
 import { outputLayout, LANDSCAPE_BACKGROUND } from '../shared/canvas-layout.ts';

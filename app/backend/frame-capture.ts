@@ -1,5 +1,7 @@
 // Cuts a rectangle out of the exact video frame at a time, enlarged and sharpened, as a PNG:
 // for the vision reader (returned as a data URL) and for the OCR passes (a temporary file).
+// Rectangles are in the upright frame the probe reports: ffmpeg turns a rotation-tagged stream
+// upright before the filters see it.
 
 import { readFile, rm, stat } from 'node:fs/promises';
 import { filterNumber } from './filter-number.ts';
