@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { outputLayout, LANDSCAPE_BACKGROUND } from '../shared/canvas-layout.ts';
 import type { ExportBlur, ExportCaptionChunk, ExportOptions, ExportOverlay } from '../shared/export-options.ts';
 import { normalizeTrimStart } from '../shared/trims.ts';
+import { writeAss } from './ass-writer.ts';
 import { filterNumber } from './filter-number.ts';
 import { resources } from './resources.ts';
 
@@ -36,7 +37,7 @@ export interface FfmpegGraph {
 
 export const DEFAULT_GRAPH_ENV: GraphEnv = {
   fontsDir: resources.fontsDir,
-  writeSubtitles: null,
+  writeSubtitles: writeAss,
   exists: (file) => existsSync(file),
   windowsPaths: process.platform === 'win32',
 };

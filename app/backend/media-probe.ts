@@ -101,3 +101,26 @@ export async function probe(file: string): Promise<MediaMeta> {
     throw err;
   }
 }
+
+/** Probe fields that may be missing: the lenient probe leaves each one out rather than failing. */
+export interface LooseProbe {
+  width?: number;
+  height?: number;
+  duration?: number;
+}
+
+function finiteNumber(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : Number.parseFloat(String(value));
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * The lenient probe used for files nobody is looking at (a batch item, the caption audio): the same question
+ * as `probe`, without its exit-code and completeness checks; only an answer that is not JSON fails.
+ */
+export async function probeVideo(file: string): Promise<LooseProbe> {
+  const result = await runTool(resources.ffprobe, probeArgs(file));
+  const data = JSON.parse(result.stdout) as { streams?: unknown; format?: { duration?: unknown } } | null;
+  const stream = Array.isArray(data?.streams) ? (data.streams[0] as { width?: unknown; height?: unknown } | undefined) : undefined;
+  return { width: finiteNumber(stream?.width), height: finiteNumber(stream?.height), duration: finiteNumber(data?.format?.duration) };
+}

@@ -2,6 +2,7 @@
 
 import { API_OPERATIONS, type OperationKind } from '../shared/api.ts';
 import type { OperationTable } from './operation-types.ts';
+import { captionOperations } from './caption-acquisition.ts';
 import { exportOperations } from './export-runner.ts';
 import { mediaOperations } from './media-operations.ts';
 import { ocrOperations } from './ocr-region.ts';
@@ -9,6 +10,7 @@ import { settingsOperations } from './settings-store.ts';
 import { shellOperations, type ShellDeps } from './shell-operations.ts';
 import { translateOperations } from './translate.ts';
 import { visionOperations } from './vision.ts';
+import { whisperOperations } from './whisper-local.ts';
 
 const TABLES: OperationTable[] = [
   mediaOperations,
@@ -16,6 +18,7 @@ const TABLES: OperationTable[] = [
   translateOperations,
   ocrOperations,
   visionOperations,
+  captionOperations,
 ];
 
 export interface OperationDeps extends ShellDeps {
@@ -24,7 +27,7 @@ export interface OperationDeps extends ShellDeps {
 
 /** Every operation with its argument shape; the shell's own need the window and the dialogs, the settings the profile. */
 export function registeredOperations(deps: OperationDeps): OperationTable {
-  return Object.assign({}, ...TABLES, shellOperations(deps), settingsOperations(deps.profileDir));
+  return Object.assign({}, ...TABLES, shellOperations(deps), settingsOperations(deps.profileDir), whisperOperations(deps.profileDir));
 }
 
 /** The operations that exist, in the order `api` declares them. */

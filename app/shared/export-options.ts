@@ -3,6 +3,7 @@
 
 import type { MediaMeta } from './api.ts';
 import type { CanvasLayout } from './canvas-layout.ts';
+import type { Caption, CaptionExportTemplate } from './captions.ts';
 
 /** One blur or colour box. */
 export interface ExportBlur {
@@ -49,13 +50,7 @@ export interface ExportOverlay {
 }
 
 /** A caption as shown: one chunk of a few words. */
-export interface ExportCaptionChunk {
-  start: number;
-  end: number;
-  text: string;
-  words?: Array<{ word: string; start: number; end: number }>;
-  [field: string]: unknown;
-}
+export type ExportCaptionChunk = Caption;
 
 export interface ExportOptions {
   /** The source video. */
@@ -69,7 +64,7 @@ export interface ExportOptions {
   /** Length of the output after the head trim; absent = up to the end. */
   outputDuration?: number | null;
   /** The caption style; read only by the subtitle writer. */
-  template?: unknown;
+  template?: CaptionExportTemplate | null;
   meta?: MediaMeta | null;
   /** Only its mode is read: a landscape source is placed on the portrait canvas. */
   canvas?: Pick<CanvasLayout, 'mode'> | null;

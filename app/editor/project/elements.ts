@@ -220,18 +220,4 @@ export interface TransBox extends TimedElement, TransReadingFields {
   _lastPngH?: number;
 }
 
-export interface CaptionWord {
-  word: string;
-  start: number;
-  end: number;
-}
-
-/** One spoken segment; members the gateway sent beyond these are carried along unchanged. */
-export interface Caption {
-  start: number;
-  end: number;
-  text: string;
-  /** Words in spoken order, when the recogniser gave them. */
-  words?: CaptionWord[];
-  [field: string]: unknown;
-}
+export type { Caption, CaptionWord } from '../../shared/captions.ts';

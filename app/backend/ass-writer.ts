@@ -1,0 +1,287 @@
+// Writes caption chunks as an ASS subtitle script for the export's subtitles filter, so that the burned-in
+// caption matches the stage: the same face and size rules, the same place, the karaoke colour change per
+// word or the chunk's entry animation. The script works in source pixels and source seconds.
+//
+// The template comes from the editor page: every member is checked for its kind before it is written, and
+// caption text is escaped, so nothing the page sends can add a line, a section or an override of its own.
+
+import { writeFileSync } from 'node:fs';
+import type { MediaMeta } from '../shared/api.ts';
+import { hasKana, type CaptionExportTemplate, type CaptionWord } from '../shared/captions.ts';
+import type { ExportCaptionChunk } from '../shared/export-options.ts';
+import { filterNumber } from './filter-number.ts';
+import { assPath } from './temp-files.ts';
+
+const DEFAULT_W = 1920;
+const DEFAULT_H = 1080;
+const DEFAULT_FONT = 'Arial';
+const DEFAULT_FONT_SIZE = 48;
+const DEFAULT_COLOR = '#FFFFFF';
+const DEFAULT_OUTLINE_COLOR = '#000000';
+const DEFAULT_OUTLINE_W = 3;
+const DEFAULT_ALIGN = 2;
+/** Faces whose shipped stand-in carries another family name, which is the one the renderer looks for. */
+const SHIPPED_FACE_NAMES: Readonly<Record<string, string>> = { 'Arial Narrow': 'Liberation Sans Narrow' };
+/** Tries at further milliseconds when a script of the same name already exists. */
+const NAME_ATTEMPTS = 50;
+
+const STYLE_FORMAT =
+  'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding';
+const EVENT_FORMAT = 'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text';
+
+/** Whole number, halves upward. */
+const rnd = Math.round;
+
+function finite(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** Seconds as H:MM:SS.CC. */
+export function assTime(seconds: number): string {
+  const t = finite(seconds) && seconds > 0 ? seconds : 0;
+  const h = Math.floor(t / 3600);
+  const m = Math.floor((t % 3600) / 60);
+  return `${h}:${String(m).padStart(2, '0')}:${(t % 60).toFixed(2).padStart(5, '0')}`;
+}
+
+/** "#RRGGBB" as &H00BBGGRR; characters after the sixth digit are ignored. */
+export function hexToAss(hex: string): string {
+  const h = hex.replace('#', '');
+  return `&H00${h.slice(4, 6)}${h.slice(2, 4)}${h.slice(0, 2)}`.toUpperCase();
+}
+
+const HEX_COLOR = /^#[0-9a-fA-F]{6}/;
+
+/** A colour member as written: anything but "#" and six hexadecimal digits takes the fallback. */
+function colorOf(value: unknown, fallback: string): string {
+  return hexToAss(typeof value === 'string' && HEX_COLOR.test(value) ? value : fallback);
+}
+
+/**
+ * Caption text as typed. Braces would open override blocks and a backslash could join the next character
+ * into a line break or an escape: braces are escaped, and every backslash is followed by a zero-width
+ * word joiner so it never combines with what follows.
+ */
+export function assText(text: string): string {
+  return text.replace(/\\/g, '\\\u2060').replace(/[{}]/g, (c) => `\\${c}`);
+}
+
+/** A name inside the style line: no field separator, no line break. */
+function styleName(text: string): string {
+  return text.replace(/[,\r\n]/g, ' ').trim();
+}
+
+/** The style values every line of one script uses. */
+export interface AssStyle {
+  width: number;
+  height: number;
+  face: string;
+  fontSize: number;
+  bold: number;
+  italic: number;
+  scaleX: number;
+  spacing: number;
+  borderStyle: 1 | 3;
+  outline: number;
+  shadow: number;
+  alignment: number;
+  marginLR: number;
+  marginV: number;
+  baseColor: string;
+  activeColor: string;
+  outlineColor: string;
+  backColor: string;
+  /** "\an8\pos(x,y)", or empty when the style's alignment places the caption. */
+  posTags: string;
+  karaoke: boolean;
+  upper: boolean;
+  /** Active words are drawn larger. */
+  enlarge: boolean;
+  /** Between karaoke words. */
+  separator: string;
+  anim: string;
+}
+
+function templateRecord(template: unknown): CaptionExportTemplate {
+  return typeof template === 'object' && template !== null && !Array.isArray(template) ? (template as CaptionExportTemplate) : {};
+}
+
+function positive(value: unknown): number | null {
+  return finite(value) && value > 0 ? value : null;
+}
+
+/** Resolves the template against the source size and the caption list. */
+export function assStyle(captions: readonly ExportCaptionChunk[], template: unknown, meta: Partial<MediaMeta> | null | undefined): AssStyle {
+  const t = templateRecord(template);
+  const W = rnd(positive(meta?.width) ?? DEFAULT_W);
+  const H = rnd(positive(meta?.height) ?? DEFAULT_H);
+  const fontSize = positive(t.fontSize) ?? DEFAULT_FONT_SIZE;
+  const box = t.box === 1 || t.box === true;
+
+  let alignment = finite(t.align) && Number.isInteger(t.align) && t.align >= 1 && t.align <= 9 ? t.align : DEFAULT_ALIGN;
+  let marginV = rnd(H * 0.06);
+  let posTags = '';
+  if (finite(t.topPct)) {
+    alignment = 8;
+    const topOffset = rnd(fontSize * (finite(t.assTopOffsetEm) ? t.assTopOffsetEm : 0));
+    marginV = Math.max(0, rnd((H * t.topPct) / 100) - topOffset);
+    const xPct = finite(t.xPct) && t.xPct !== 0 ? clamp(t.xPct, 0, 100) : 50;
+    posTags = `\\an8\\pos(${rnd((W * xPct) / 100)},${marginV})`;
+  } else if (finite(t.posPct)) {
+    alignment = 2;
+    const size = positive(t.sourceFontSize) ?? fontSize;
+    marginV = Math.max(0, rnd(H * (1 - t.posPct / 100) - size));
+  }
+
+  let marginLR = 0;
+  if (t.singleLine !== true) {
+    const widthPct = finite(t.widthPct) && t.widthPct !== 0 ? clamp(t.widthPct, 20, 98) : 88;
+    const padX = finite(t.padX) ? t.padX : 0;
+    const textWidth = finite(t.maxTextWidth) ? t.maxTextWidth : (W * widthPct) / 100 - 2 * padX;
+    marginLR = Math.max(0, rnd((W - Math.max(2 * fontSize, textWidth)) / 2));
+  }
+
+  const kana = captions.some((c) => hasKana(c.text));
+  const rawFace = [t.assFont, t.font].find((f): f is string => typeof f === 'string' && styleName(f) !== '');
+  const face = rawFace ? styleName(rawFace) : DEFAULT_FONT;
+  const color = typeof t.color === 'string' ? t.color : DEFAULT_COLOR;
+  const baseColor = colorOf(color, DEFAULT_COLOR);
+  const hasActive = typeof t.active === 'string' && t.active !== '';
+  const bold = finite(t.assBold) ? t.assBold : t.bold === undefined || t.bold ? -1 : 0;
+  const scaleX = finite(t.assScaleX) && t.assScaleX !== 0 ? clamp(t.assScaleX, 50, 150) : 100;
+  const spaces = finite(t.assWordSpaces) ? Math.max(1, Math.floor(t.assWordSpaces)) : 1;
+  const gap = typeof t.assWordGap === 'string' && t.assWordGap !== '' ? assText(t.assWordGap.replace(/[\r\n]/g, ' ')) : ' '.repeat(spaces);
+
+  return {
+    width: W,
+    height: H,
+    face: SHIPPED_FACE_NAMES[face] ?? face,
+    fontSize,
+    bold,
+    italic: t.italic ? -1 : 0,
+    scaleX,
+    spacing: kana ? 0 : finite(t.spacing) ? t.spacing : 0,
+    borderStyle: box ? 3 : 1,
+    outline: finite(t.assOutlineW) ? t.assOutlineW : box ? 4 : finite(t.outlineW) ? t.outlineW : DEFAULT_OUTLINE_W,
+    shadow: finite(t.assShadow) ? t.assShadow : box ? 0 : 1,
+    alignment,
+    marginLR,
+    marginV,
+    baseColor,
+    activeColor: hasActive ? colorOf(t.active, color) : baseColor,
+    outlineColor: colorOf(t.outline, DEFAULT_OUTLINE_COLOR),
+    backColor: box ? colorOf(t.boxColor, '#000000') : '&H80000000',
+    posTags,
+    karaoke: hasActive && t.active !== color,
+    upper: t.upper === true,
+    enlarge: t.activeScale === true && !kana,
+    separator: kana ? '' : gap,
+    anim: typeof t.anim === 'string' ? t.anim : '',
+  };
+}
+
+/** The entry animation of a whole-chunk line lasting `duration` seconds, at horizontal scale `scaleX`. */
+export function animTag(anim: string, duration: number, scaleX: number): string {
+  const ms = rnd(duration * 1000);
+  const p = Math.min(180, rnd(ms * 0.35));
+  switch (anim) {
+    case 'pop':
+      return `{\\fad(60,40)\\t(0,${p},\\fscx${rnd(scaleX * 1.2)}\\fscy120)\\t(${p},${p + 80},\\fscx${scaleX}\\fscy100)}`;
+    case 'bounce':
+      return `{\\fad(50,30)\\t(0,${p},\\fscx${rnd(scaleX * 1.08)}\\fscy108)\\t(${p},${p + 100},\\fscx${scaleX}\\fscy100)}`;
+    case 'fade':
+      return '{\\fad(180,120)}';
+    case 'slide':
+      return `{\\fad(150,80)\\t(0,${p},\\fscy115)\\t(${p},${p + 60},\\fscy100)}`;
+    case 'shake':
+      return '{\\fad(40,30)\\t(0,60,\\frz3)\\t(60,120,\\frz-3)\\t(120,180,\\frz0)}';
+    case 'glow':
+      return '{\\fad(60,40)\\blur2}';
+    case 'typewriter':
+      return '{\\fad(30,20)}';
+    case 'wave':
+      return `{\\fad(60,40)\\t(0,${p},\\fscy112)\\t(${p},${p + 90},\\fscy100)}`;
+    default:
+      return '';
+  }
+}
+
+function shown(text: string, style: AssStyle): string {
+  return assText(style.upper ? text.toUpperCase() : text);
+}
+
+function karaokeWord(word: CaptionWord, chunkStart: number, style: AssStyle): string {
+  const { baseColor: base, activeColor: active, scaleX: s } = style;
+  const ws = Math.max(0, rnd((word.start - chunkStart) * 1000));
+  const we = Math.max(ws + 1, rnd((word.end - chunkStart) * 1000));
+  // Each switch is a 1 ms transition: the renderer does not animate one of zero length.
+  const enlarge = style.enlarge
+    ? `\\t(${ws},${ws + 1},\\fscx${rnd(s * 1.1)}\\fscy110)\\t(${we},${we + 1},\\fscx${s}\\fscy100)`
+    : '';
+  const text = shown(String(word.word ?? '').replace(/\r\n|[\r\n]/g, ' '), style);
+  return `{\\c${base}\\fscx${s}\\fscy100\\t(${ws},${ws + 1},\\c${active})\\t(${we},${we + 1},\\c${base})${enlarge}}${text}`;
+}
+
+function validWords(words: unknown): CaptionWord[] {
+  if (!Array.isArray(words)) return [];
+  return words.filter((w): w is CaptionWord => typeof w === 'object' && w !== null && finite(w.start) && finite(w.end));
+}
+
+/** The text of one chunk's dialogue line. */
+export function buildLine(chunk: ExportCaptionChunk, style: AssStyle): string {
+  const words = validWords(chunk.words);
+  if (style.karaoke && words.length > 0) {
+    const joined = words.map((w) => karaokeWord(w, chunk.start, style)).join(style.separator);
+    return `{\\q2${style.posTags}\\fad(40,40)}${joined}`;
+  }
+  const text = String(chunk.text ?? '').replace(/\s*(?:\r\n|[\r\n])\s*/g, ' ').replace(/\s+/g, ' ').trim();
+  return `{\\q2${style.posTags}}${animTag(style.anim, chunk.end - chunk.start, style.scaleX)}${shown(text, style)}`;
+}
+
+function styleLine(s: AssStyle): string {
+  const n = filterNumber;
+  const values = [
+    'Def', s.face, n(s.fontSize), s.baseColor, s.baseColor, s.outlineColor, s.backColor, n(s.bold), n(s.italic), 0, 0,
+    n(s.scaleX), 100, n(s.spacing), 0, s.borderStyle, n(s.outline), n(s.shadow), s.alignment, s.marginLR, s.marginLR, s.marginV, 1,
+  ];
+  return 'Style: ' + values.join(',');
+}
+
+/** The whole script. */
+export function assScript(captions: readonly ExportCaptionChunk[], template: unknown, meta: Partial<MediaMeta> | null | undefined): string {
+  const chunks = captions.filter((c) => finite(c.start) && finite(c.end));
+  const style = assStyle(chunks, template, meta);
+  const lines = [
+    '[Script Info]',
+    'ScriptType: v4.00+',
+    'WrapStyle: 2',
+    `PlayResX: ${style.width}`,
+    `PlayResY: ${style.height}`,
+    '[V4+ Styles]',
+    STYLE_FORMAT,
+    styleLine(style),
+    '[Events]',
+    EVENT_FORMAT,
+    ...chunks.map((c) => `Dialogue: 0,${assTime(c.start)},${assTime(c.end)},Def,,0,0,0,,${buildLine(c, style)}`),
+  ];
+  return lines.join('\n');
+}
+
+/** Writes the script as a new private temporary file and gives its path. */
+export function writeAss(captions: readonly ExportCaptionChunk[], template: unknown, meta: Partial<MediaMeta> | null | undefined): string {
+  const text = assScript(captions, template, meta);
+  const now = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    const file = assPath(now + attempt);
+    try {
+      writeFileSync(file, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt + 1 >= NAME_ATTEMPTS) throw err;
+    }
+  }
+}
