@@ -7,8 +7,9 @@ import { open, readFile, rm, stat } from 'node:fs/promises';
 import type { CaptionResult } from '../shared/captions.ts';
 import { filterNumber } from './filter-number.ts';
 import { probeVideo, toolInputPath } from './media-probe.ts';
-import { operationError, type OperationTable } from './operation-types.ts';
+import { operation, operationError, type OperationTable } from './operation-types.ts';
 import { gatewayRequest, type FrameOptions, type GatewayEndpoint } from './orvo-client.ts';
+import { args, filePath, optional, text } from './request-shape.ts';
 import { resources } from './resources.ts';
 import { captionOpusPath } from './temp-files.ts';
 
@@ -130,5 +131,5 @@ export async function autoCaption(file: unknown, lang?: unknown): Promise<Captio
 }
 
 export const captionOperations: OperationTable = {
-  autoCaption: (_caller, file: unknown, lang?: unknown) => autoCaption(file, lang),
+  autoCaption: operation(args(filePath, optional(text({ max: 16 }))), (_caller, file, lang) => autoCaption(file, lang)),
 };

@@ -13,7 +13,8 @@ import path from 'node:path';
 import type { Caption, CaptionWord } from '../shared/captions.ts';
 import { downloadFile } from './download-file.ts';
 import { emitEvent } from './events.ts';
-import { operationError, SUBSCRIPTION, type OperationTable } from './operation-types.ts';
+import { operation, operationError, SUBSCRIPTION, type OperationTable } from './operation-types.ts';
+import { args, text } from './request-shape.ts';
 import { whisperOutputBase } from './temp-files.ts';
 
 export interface WhisperModel {
@@ -247,9 +248,9 @@ export async function whisperLocal(dir: string, audioPath: string): Promise<{ la
 export function whisperOperations(profileDir: string): OperationTable {
   const dir = whisperDir(profileDir);
   return {
-    whisperStatus: () => whisperStatus(dir),
-    whisperDownloadModel: (_caller, key: unknown) => whisperDownloadModel(dir, key),
-    whisperDownloadBin: () => whisperDownloadBin(dir),
+    whisperStatus: operation(args(), () => whisperStatus(dir)),
+    whisperDownloadModel: operation(args(text({ max: 32 })), (_caller, key) => whisperDownloadModel(dir, key)),
+    whisperDownloadBin: operation(args(), () => whisperDownloadBin(dir)),
     onWhisperProgress: SUBSCRIPTION,
   };
 }

@@ -3,7 +3,7 @@
 
 import type { MediaMeta } from './api.ts';
 import type { CanvasLayout } from './canvas-layout.ts';
-import type { Caption, CaptionExportTemplate } from './captions.ts';
+import type { Caption } from './captions.ts';
 
 /** One blur or colour box. */
 export interface ExportBlur {
@@ -63,8 +63,8 @@ export interface ExportOptions {
   trimStart?: number | null;
   /** Length of the output after the head trim; absent = up to the end. */
   outputDuration?: number | null;
-  /** The caption style; read only by the subtitle writer. */
-  template?: CaptionExportTemplate | null;
+  /** The caption style (a `CaptionExportTemplate`); read only by the subtitle writer, member by member. */
+  template?: unknown;
   meta?: MediaMeta | null;
   /** Only its mode is read: a landscape source is placed on the portrait canvas. */
   canvas?: Pick<CanvasLayout, 'mode'> | null;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync, statSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { runTempDir } from '../../app/backend/temp-files.ts';
 import { animTag, assScript, assStyle, assText, assTime, buildLine, hexToAss, writeAss } from '../../app/backend/ass-writer.ts';
 import type { Caption, CaptionExportTemplate } from '../../app/shared/captions.ts';
 import { captionExportSpec, TEMPLATES } from '../../app/editor/captions/templates.ts';
@@ -177,12 +177,12 @@ describe('text from the page stays text', () => {
   });
 });
 
-test('the file: a new private script in the temporary folder, no byte-order mark, no final line feed', () => {
+test('the file: a new private script in the run\'s temporary folder, no byte-order mark, no final line feed', () => {
   const chunk = buildLine({ start: 0, end: 1, text: 'ok' }, assStyle([], {}, PORTRAIT));
   const file = writeAss([{ start: 0, end: 1, text: 'ok' }], {}, PORTRAIT);
   const second = writeAss([{ start: 0, end: 1, text: 'ok' }], {}, PORTRAIT);
   try {
-    assert.equal(path.dirname(file), os.tmpdir());
+    assert.equal(path.dirname(file), runTempDir());
     assert.match(path.basename(file), /^corvane_\d+\.ass$/);
     assert.notEqual(second, file, 'two scripts in the same millisecond get their own names');
     const bytes = readFileSync(file);

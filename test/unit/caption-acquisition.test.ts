@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { autoCaption, CAPTION_VPS_ERROR, captionVpsRequest, extractCaptionAudio, VIDEO_GONE } from '../../app/backend/caption-acquisition.ts';
+import { runTempDir } from '../../app/backend/temp-files.ts';
 import { loadOrvoConfig, ORVO_NOT_CONFIGURED, setOrvoProfileDir } from '../../app/backend/orvo-client.ts';
 import { makeClip } from '../support/clips.ts';
 import {
@@ -33,7 +34,7 @@ if (trustsGatewayStandin(import.meta.url)) {
   // A temporary folder of this file's own, so that every caption audio file seen there is ours.
   const tempDir = path.join(workDir, 'tmp');
   process.env.TMPDIR = tempDir;
-  const leftovers = () => readdirSync(tempDir).filter((name) => name.startsWith('lumeno_caption_'));
+  const leftovers = () => readdirSync(runTempDir()).filter((name) => name.startsWith('lumeno_caption_'));
 
   let standin: GatewayStandin;
   let configs = 0;

@@ -83,6 +83,11 @@ const HOSTILE: Record<string, Array<unknown[] | string>> = {
   getSettings: [[{}]],
   setSettings: [[{ browserPath: '/tmp/evil' }], [{ transLang: 5 }], [{ preloadLangs: 'fr' }], [{ mine: nested(10) }], ['transLang'], [[]]],
   onExportProgress: [['listener']],
+  autoCaption: [[], ['a.mp4'], ['-i'], ['concat:/a.mp4|/b.mp4'], ['/v/a.mp4', 5], ['/v/a.mp4', 'x'.repeat(17)], ['/v/a.mp4', 'vi', 'extra']],
+  whisperStatus: [[1]],
+  whisperDownloadModel: [[], [5], ['../'.repeat(11)]],
+  whisperDownloadBin: [[1]],
+  onWhisperProgress: [[1]],
   videoThumbs: [[{ file: 'a.mp4' }], [{ file: '/v/a.mp4', duration: '10;x' }], ['/v/a.mp4']],
   pickVideos: [[1]],
   openPath: [['a.mp4'], [['/v/a.mp4']]],
@@ -114,6 +119,8 @@ const ACCEPTED: Record<string, unknown[]> = {
   setSettings: [{ transLang: 'fr', preloadLangs: ['fr', 'xx'], preloadDecision: 'maybe', editorOwn: { a: [1] } }],
   videoThumbs: [{ file: '/v/a.mp4', duration: 12.5, start: 0.3 }],
   openPath: ['C:\\Out\\en.mp4'],
+  autoCaption: ['/v/a.mp4', 'ja'],
+  whisperDownloadModel: ['base'],
 };
 
 function send(name: string, request: unknown[] | string): unknown[] {

@@ -13,6 +13,7 @@ import {
   whisperLocal,
   whisperStatus,
 } from '../../app/backend/whisper-local.ts';
+import { runTempDir } from '../../app/backend/temp-files.ts';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'lumeno-whisper-'));
 // The recogniser's output goes to the temporary folder: one of this file's own.
@@ -94,7 +95,8 @@ describe('local transcription', () => {
     const result = await whisperLocal(dir, '/audio/speech.opus');
     const args = JSON.parse(readFileSync(path.join(dir, 'args.json'), 'utf8')) as string[];
     assert.deepEqual(args.slice(0, 5), ['/audio/speech.opus', '-m', path.join(dir, 'ggml-small.bin'), '-oj', '-of']);
-    assert.match(args[5], new RegExp(`^${tempDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/corvane_wl_\\d+$`));
+    assert.equal(path.dirname(args[5]), runTempDir());
+    assert.match(path.basename(args[5]), /^corvane_wl_\d+$/);
     assert.deepEqual(result, {
       language: 'ja',
       segments: [
@@ -102,7 +104,7 @@ describe('local transcription', () => {
         { start: 1.5, end: 2.25, text: '' },
       ],
     });
-    assert.deepEqual(readdirSync(tempDir), [], 'the JSON output is deleted');
+    assert.deepEqual(readdirSync(runTempDir()), [], 'the JSON output is deleted');
   });
 
   test('failures: nothing installed, a failing recogniser, output that does not parse', async () => {
@@ -120,9 +122,9 @@ describe('local transcription', () => {
     });
     process.env.FAKE_WHISPER = 'garbage';
     await assert.rejects(whisperLocal(dir, '/a.opus'), SyntaxError);
-    const kept = readdirSync(tempDir);
+    const kept = readdirSync(runTempDir());
     assert.equal(kept.length, 1, 'the unreadable output stays for a look');
-    rmSync(path.join(tempDir, kept[0]));
+    rmSync(path.join(runTempDir(), kept[0]));
     delete process.env.FAKE_WHISPER;
   });
 });
