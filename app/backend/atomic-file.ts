@@ -3,9 +3,26 @@
 
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
 
 /** Owner read and write only: settings and the editor store are the user's alone. */
 export const PRIVATE_FILE_MODE = 0o600;
+
+/** Makes the rename itself reach the disk; folders cannot be opened for this on every platform. */
+function syncFolder(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // the file's own data is on disk already
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** The temporary name of one write: the target's name, the writer's process and a random part. */
+export const ATOMIC_PART_NAME = /\.(\d+)\.[0-9a-f]{8}\.tmp$/;
 
 export function writeFileAtomic(file: string, text: string): void {
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
@@ -19,6 +36,7 @@ export function writeFileAtomic(file: string, text: string): void {
       closeSync(fd);
     }
     renameSync(temp, file);
+    syncFolder(path.dirname(file));
   } catch (err) {
     rmSync(temp, { force: true });
     throw err;

@@ -6,7 +6,9 @@ import { setApi } from './platform/api';
 import { connectBridge, sendInternal } from './platform/bridge';
 import { bindBrowserKeyGuard } from './platform/browser-keys';
 import { initStore } from './platform/store';
+import { restoreSession } from './project/session-restore';
 import { loadStartSettings } from './project/start-settings';
+import { bindUndo } from './project/undo';
 import { bindVideoEntry } from './project/video-entry';
 import { bindResponsiveLayout } from './stage/layout-scheduler';
 import { bindStage } from './stage/stage-interaction';
@@ -24,7 +26,10 @@ async function start(): Promise<void> {
   bindResponsiveLayout();
   bindStage();
   bindTimelineAndPlayback();
+  bindUndo();
   bindExport();
+  // The saved project first: its language job decides the active language the settings would otherwise give.
+  void restoreSession();
   void loadStartSettings();
   document.documentElement.dataset.ready = 'true';
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -76,6 +76,41 @@ describe('editor store', () => {
       assert.deepEqual(openEditorStore(dir).entries(), { b: 'two' });
       writeFileSync(path.join(dir, 'editor-store.json'), '{broken');
       assert.deepEqual(openEditorStore(dir).entries(), {});
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a file cut short, of the wrong shape or with foreign values reads as what it safely holds', () => {
+    const dir = tempDir();
+    try {
+      const whole = JSON.stringify({ corvane_session_v1: JSON.stringify({ file: '/v.mp4', blurs: [] }) });
+      const cases: Array<[string, Record<string, string>]> = [
+        [whole.slice(0, Math.floor(whole.length / 2)), {}],
+        ['', {}],
+        ['[1, 2]', {}],
+        ['null', {}],
+        [JSON.stringify({ a: 'kept', b: 1, c: null, d: { x: 1 } }), { a: 'kept' }],
+      ];
+      for (const [text, expected] of cases) {
+        writeFileSync(path.join(dir, 'editor-store.json'), text);
+        assert.deepEqual(openEditorStore(dir).entries(), expected, text);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes privately, and a copy left half-written by a killed writer is swept while the store stands', () => {
+    const dir = tempDir();
+    try {
+      openEditorStore(dir).set('k', 'v');
+      assert.equal(statSync(path.join(dir, 'editor-store.json')).mode & 0o777, 0o600);
+      // a pid that cannot be running
+      const left = path.join(dir, 'editor-store.json.4194999.0a1b2c3d.tmp');
+      writeFileSync(left, '{"k":"half');
+      assert.deepEqual(openEditorStore(dir).entries(), { k: 'v' });
+      assert.equal(existsSync(left), false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -14,6 +14,7 @@ import {
   type LanguageJob,
   type ProjectState,
   type SharedLayout,
+  type TrimValues,
 } from '../project/state';
 
 export const LANGUAGE_JOB_VERSION = 5;
@@ -70,9 +71,10 @@ export function normalizeLanguageJob(job: unknown): LanguageJob | null {
   };
 }
 
-/** The job given to a project saved before jobs existed: its video as the one variant, ready, with its captions. */
-export function singleLanguageJob(lang: LanguageCode, file: string, captions: readonly Caption[]): LanguageJob | null {
+/** The job given to a project saved before jobs existed: its video as the one variant, ready, with its captions and cuts. */
+export function singleLanguageJob(lang: LanguageCode, file: string, captions: readonly Caption[], trims: TrimValues = {}): LanguageJob | null {
   return normalizeLanguageJob({
+    ...trims,
     primaryLang: lang,
     activeLang: lang,
     variants: [{ lang, file, status: 'ready', captions: clone(captions) }],

@@ -16,6 +16,7 @@ import { refreshTrimUi } from '../stage/playback/trim-ui';
 import { PROJECT_VIEWS, requestRedraw } from './change';
 import { openFailureStatus } from './open-failure';
 import { openingMessage } from './opening-message';
+import { applyRestoredUI } from './restored-ui';
 import { saveSession } from './session-save';
 import { clone, normalizeUserElementEndBoundaries, S, type ProjectState } from './state';
 import { loadThumbs } from './thumbs';
@@ -27,6 +28,11 @@ export interface OpenFileOptions {
   skipAutoCaption?: boolean;
   /** Runs once the probe has read the file, before the open changes anything: a new set of videos clears the project here. */
   prepare?: () => void;
+  /**
+   * Runs once the video's metadata has loaded and the editor is up for it, with true; with false when a newer
+   * open overtook this one first or the player could not show the file.
+   */
+  onLoaded?: (current: boolean) => void;
 }
 
 /** The project with its video and position, as they were before an open. */
@@ -50,10 +56,11 @@ function showOpenVideo(meta: MediaMeta): void {
   requestRedraw(...PROJECT_VIEWS);
 }
 
-function onVideoLoaded(filePath: string, meta: MediaMeta): void {
+function onVideoLoaded(filePath: string, meta: MediaMeta, restore: boolean): void {
   captionsBecameAvailable();
   showOpenVideo(meta);
   setStatus(openingMessage(filePath, meta));
+  if (restore) applyRestoredUI();
   showPanel(null);
   saveSession();
   // Asked for once the stage is laid out.
@@ -74,6 +81,8 @@ function restorePrevious(previous: PreviousProject, failedPath: string, detail: 
   }
   requestRedraw(...PROJECT_VIEWS);
   showPanel(S.activePanel);
+  // A save of the failed open may already be on its way; the project that came back replaces it.
+  saveSession();
   const failure = openFailureStatus(Object.assign(new Error(detail), { code: VIDEO_UNPLAYABLE }), failedPath, Boolean(file && meta));
   setStatus(failure.text, 'error', failure.detail);
 }
@@ -82,7 +91,7 @@ function restorePrevious(previous: PreviousProject, failedPath: string, detail: 
  * Opens `filePath` on the stage. Fails with the probe's error (the project stays as it was); resolves false
  * when `isCurrent` abandons the open, true when it went ahead.
  */
-export async function openFile(filePath: string, _restore = false, options: OpenFileOptions = {}): Promise<boolean> {
+export async function openFile(filePath: string, restore = false, options: OpenFileOptions = {}): Promise<boolean> {
   const meta: MediaMeta = await api().probe(filePath);
   if (options.isCurrent && !options.isCurrent()) return false;
   const previous: PreviousProject = { state: clone(S), position: stageVideo().currentTime || 0 };
@@ -93,10 +102,13 @@ export async function openFile(filePath: string, _restore = false, options: Open
   loadStageVideo(
     filePath,
     () => {
-      if (mine === openSequence) onVideoLoaded(filePath, meta);
+      const current = mine === openSequence;
+      if (current) onVideoLoaded(filePath, meta, restore);
+      options.onLoaded?.(current);
     },
     (detail) => {
       if (mine === openSequence) restorePrevious(previous, filePath, detail);
+      options.onLoaded?.(false);
     },
   );
   return true;

@@ -151,3 +151,27 @@ export function parseRecord(text: string | null): Record<string, unknown> | null
     return null;
   }
 }
+
+function finiteOr<T>(value: unknown, fallback: T): number | T {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** Caption values where a stored record has none: a restore starts from its own, an undo keeps what is there. */
+export interface CaptionFallbacks {
+  capWords: number;
+  capAnim: string;
+  selTpl: string;
+}
+
+/** The caption values and the translation context of a stored record, each checked, with its default when missing. */
+export function applyCaptionValues(record: Record<string, unknown>, fallbacks: CaptionFallbacks, state: ProjectState = S): void {
+  projectWide.selTpl = typeof record.selTpl === 'string' && record.selTpl ? record.selTpl : fallbacks.selTpl;
+  state.capWords = finiteOr(record.capWords, fallbacks.capWords);
+  state.capAnim = typeof record.capAnim === 'string' && record.capAnim ? record.capAnim : fallbacks.capAnim;
+  state.capScale = finiteOr(record.capScale, 1);
+  state.capWidthPct = finiteOr(record.capWidthPct, 88);
+  state.capPosPct = finiteOr(record.capPosPct, null);
+  state.capXPct = Math.min(100, Math.max(0, finiteOr(record.capXPct, 50)));
+  state.capOrd = finiteOr(record.capOrd, null);
+  state.transContext = typeof record.transContext === 'string' ? record.transContext : '';
+}

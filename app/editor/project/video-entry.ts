@@ -6,9 +6,11 @@ import { setStatus } from '../chrome/status';
 import { isLanguageCode, type LanguageCode } from '../../shared/languages';
 import { api } from '../platform/api';
 import { droppedFilePaths } from '../platform/bridge';
+import { beforeChange } from './change';
 import { clearProjectForFreshVideo } from './fresh-project';
 import { openFailureStatus } from './open-failure';
 import { openFile } from './open-file';
+import { S } from './state';
 
 export const NOT_A_VIDEO = 'File không phải video nha anh 🙈';
 const VIDEO_NAME = /\.(mp4|mov|mkv|avi|webm)$/i;
@@ -31,13 +33,20 @@ function showFailure(err: unknown): void {
   setStatus('❌ ' + (err instanceof Error ? err.message : String(err)));
 }
 
+/** The project on the stage stays one undo away, then the new set of videos starts afresh. */
+function startFreshProject(): void {
+  if (S.file) beforeChange();
+  clearProjectForFreshVideo();
+}
+
 /**
  * The chosen videos, in order, with the preferred primary language. Until the job dialog takes over here, the
  * first video opens at once as a fresh project; a file that cannot be opened leaves the project as it was.
  */
+
 export async function handVideosToJob(paths: string[], _primaryLang: LanguageCode): Promise<void> {
   try {
-    await openFile(paths[0], false, { skipAutoCaption: true, prepare: clearProjectForFreshVideo });
+    await openFile(paths[0], false, { skipAutoCaption: true, prepare: startFreshProject });
   } catch (err) {
     const failure = openFailureStatus(err, paths[0]);
     setStatus(failure.text, 'error', failure.detail);

@@ -3,6 +3,7 @@
 // conversion on the timeline uses.
 
 import { byId } from '../../chrome/dom';
+import { setIconLabel, type IconName } from '../../icons/icons';
 import { S } from '../../project/state.ts';
 import { timelineDuration } from '../time-base.ts';
 import * as layout from './timeline-layout.ts';
@@ -30,6 +31,14 @@ function slider(id: string, label: string, min: number, max: number, step: numbe
   return input;
 }
 
+/** An icon button of the timeline bar, named by its title. */
+function barButton(id: string, title: string, icon: IconName): HTMLButtonElement {
+  const button = h('button', { id, type: 'button', className: 'btn tl-bar-btn', title });
+  setIconLabel(button, icon);
+  button.setAttribute('aria-label', title);
+  return button;
+}
+
 function transportButton(id: string, title: string, ...content: string[]): HTMLButtonElement {
   const button = h('button', { id, type: 'button', className: 'btn tl-transport-btn', title }, ...content);
   button.setAttribute('aria-label', title);
@@ -43,6 +52,8 @@ export function buildTimelineFrame(): void {
     h(
       'div',
       { className: 'tl-bar' },
+      barButton('btnUndo', 'Hoàn tác (Ctrl+Z)', 'undo'),
+      barButton('btnRedo', 'Làm lại (Ctrl+Y)', 'redo'),
       h('span', { className: 'tl-bar-label' }, 'Zoom'),
       h('span', { className: 'tl-bar-mark' }, '−'),
       slider('tlZoom', 'Phóng to timeline', layout.ZOOM_MIN, layout.ZOOM_MAX, layout.ZOOM_STEP, S.zoom),

@@ -1,0 +1,90 @@
+// Making the project equal to an undo step, even one taken on another video: that video is opened first and
+// the step is applied once it has loaded.
+
+import { isLanguageCode } from '../../shared/languages';
+import { showPanel } from '../chrome/side-panel';
+import { setStatus } from '../chrome/status';
+import { normalizeLanguageJob } from '../jobs/language-job';
+import { captionsBecameAvailable, isCaptionBackingBlur } from '../stage/blur/blur-layer';
+import { propagateTrimEndRatio, propagateTrimStart, refreshTrimUi } from '../stage/playback/trim-ui';
+import { normalizeTranslationAutoTiming } from '../translation/auto-timing';
+import { PROJECT_VIEWS, change } from './change';
+import { openFile } from './open-file';
+import { applyCaptionValues, applyElementLists, parseRecord, type ProjectSnapshot } from './project-record';
+import { applyRestoredUI } from './restored-ui';
+import { S, cloneLanguageJobPersistent, peekUid, projectWide, setUid, type PanelName } from './state';
+
+export const REOPEN_FAILED_STATUS = '❌ Không mở lại được video cũ (file bị di chuyển?)';
+
+function selection(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The side-panel section of the selected box, or none. */
+function selectedPanel(): PanelName | null {
+  if (S.selBlur !== null) return 'blur';
+  if (S.selTrans !== null) return 'trans';
+  if (S.selText !== null) return 'text';
+  if (S.selImage !== null) return 'image';
+  return null;
+}
+
+/** Everything but the video: elements, selections, trims, language, job, caption values and the counter. */
+function applyRecord(record: Record<string, unknown>): void {
+  change(PROJECT_VIEWS, () => {
+    applyElementLists(record);
+    normalizeTranslationAutoTiming(S.translates, S.meta?.duration);
+    S.captionBackingSeeded = record.captionBackingSeeded === true || S.blurs.some(isCaptionBackingBlur);
+    captionsBecameAvailable();
+
+    S.selBlur = selection(record.selBlur);
+    S.selTrans = selection(record.selTrans);
+    S.selText = selection(record.selText);
+    S.selImage = selection(record.selImage);
+    S.capSelected = false;
+
+    if (isLanguageCode(record.transLang)) S.transLang = record.transLang;
+    if ('languageJob' in record) S.languageJob = cloneLanguageJobPersistent(normalizeLanguageJob(record.languageJob));
+    const job = S.languageJob;
+    propagateTrimStart(record.trimStart);
+    propagateTrimEndRatio(job ? (job.trimEndRatio ?? record.trimEndRatio) : record.trimEndRatio);
+    if (job && isLanguageCode(job.activeLang)) S.transLang = job.activeLang;
+
+    applyCaptionValues(record, { capWords: S.capWords, capAnim: S.capAnim, selTpl: projectWide.selTpl });
+    // Identifiers handed out since the step was taken stay used.
+    setUid(Math.max(peekUid(), typeof record.uid === 'number' ? record.uid : 1));
+    applyRestoredUI(record.align);
+    refreshTrimUi(false);
+    showPanel(selectedPanel());
+  }, { undo: false });
+}
+
+/**
+ * Makes the project equal to `step`. Resolves true once applied; false when the step's video could not be opened
+ * (the project is left as it was and the status line says so) or a newer open overtook the reopen.
+ */
+export async function applyState(step: ProjectSnapshot): Promise<boolean> {
+  const record = parseRecord(step);
+  if (!record) return false;
+  const file = typeof record.file === 'string' && record.file !== '' ? record.file : null;
+  if (!file || file === S.file) {
+    applyRecord(record);
+    return true;
+  }
+  return new Promise<boolean>((resolve) => {
+    const onLoaded = (current: boolean): void => {
+      const applies = current && S.file === file;
+      if (applies) applyRecord(record);
+      resolve(applies);
+    };
+    openFile(file, true, { onLoaded }).then(
+      (went) => {
+        if (!went) resolve(false);
+      },
+      () => {
+        setStatus(REOPEN_FAILED_STATUS);
+        resolve(false);
+      },
+    );
+  });
+}

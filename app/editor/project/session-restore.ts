@@ -1,0 +1,59 @@
+// Bringing back the saved project when the editor starts: its elements, caption values, trims, language job
+// and identifier counter, then its video. A missing or damaged record leaves the editor empty and silent.
+
+import { SESSION_STORE_KEY } from '../../shared/api';
+import { isLanguageCode } from '../../shared/languages';
+import { normalizeTrimStart } from '../../shared/trims';
+import { setStatus } from '../chrome/status';
+import { normalizeLanguageJob, singleLanguageJob } from '../jobs/language-job';
+import { storeGet } from '../platform/store';
+import { captionsBecameAvailable, isCaptionBackingBlur } from '../stage/blur/blur-layer';
+import { normalizeTrimEndRatio } from '../stage/playback/trims';
+import { propagateTrimEndRatio, propagateTrimStart } from '../stage/playback/trim-ui';
+import { normalizeTranslationAutoTiming } from '../translation/auto-timing';
+import { openFile } from './open-file';
+import { applyCaptionValues, applyElementLists, parseRecord } from './project-record';
+import { restoredAlign } from './restored-ui';
+import { DEFAULT_CAPTION_TEMPLATE, S, cloneLanguageJobPersistent, projectWide, setUid } from './state';
+
+export const RESTORE_FAILED_STATUS = 'Không mở lại được video cũ (đã bị di chuyển?)';
+
+/** Words per chunk and animation of a project saved without them. */
+const RESTORED_CAPTION_DEFAULTS = { capWords: 3, capAnim: 'pop', selTpl: DEFAULT_CAPTION_TEMPLATE };
+
+/** Puts a saved record's project into `S` (everything but the video) and gives its video; null when it holds no project. */
+export function restoreProjectFrom(text: string | null): string | null {
+  const record = parseRecord(text);
+  if (!record || typeof record.file !== 'string' || record.file === '') return null;
+  applyElementLists(record);
+  S.captionBackingSeeded = record.captionBackingSeeded === true || S.blurs.some(isCaptionBackingBlur);
+  // The video is not probed yet: automatic spans are re-timed without a duration.
+  normalizeTranslationAutoTiming(S.translates, null);
+
+  // A project saved before language jobs existed becomes a job of its one video.
+  const job =
+    normalizeLanguageJob(record.languageJob) ??
+    singleLanguageJob(S.transLang, record.file, S.captions, { trimStart: normalizeTrimStart(record.trimStart), trimEndRatio: normalizeTrimEndRatio(record.trimEndRatio) });
+  S.languageJob = cloneLanguageJobPersistent(job);
+  if (job && isLanguageCode(job.activeLang)) S.transLang = job.activeLang;
+  captionsBecameAvailable();
+
+  applyCaptionValues(record, RESTORED_CAPTION_DEFAULTS);
+  propagateTrimStart(job ? job.trimStart : record.trimStart);
+  propagateTrimEndRatio(job ? job.trimEndRatio : record.trimEndRatio);
+  projectWide.align = restoredAlign(record.align);
+  setUid(record.uid);
+  return record.file;
+}
+
+/** Run once when the editor has loaded: restores the saved project and reopens its video. */
+export async function restoreSession(): Promise<void> {
+  const file = restoreProjectFrom(storeGet(SESSION_STORE_KEY));
+  if (file === null) return;
+  try {
+    await openFile(file, true);
+  } catch {
+    // The elements stay in memory; nothing is saved while no video is open, so the record survives too.
+    setStatus(RESTORE_FAILED_STATUS);
+  }
+}

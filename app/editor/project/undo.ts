@@ -1,0 +1,68 @@
+// Undo and redo: the toolbar buttons, the keys, and stepping through the history. Each step applies a whole
+// snapshot, so an undo can reopen the video an earlier step was taken on.
+
+import { byId } from '../chrome/dom';
+import { isModalOpen } from '../chrome/modal';
+import { setStatus } from '../chrome/status';
+import { isTextEditingTarget } from '../stage/keyboard';
+import { applyState } from './apply-state';
+import { stepBack, stepForward } from './history';
+import type { ProjectSnapshot } from './project-record';
+
+export const UNDONE_STATUS = '←️ Đã hoàn tác (Ctrl+Z)';
+export const REDONE_STATUS = '←️ Đã làm lại (Ctrl+Y)';
+export const NOTHING_TO_UNDO = 'Không còn gì để hoàn tác 🙈';
+export const NOTHING_TO_REDO = 'Không còn gì để làm lại 🙈';
+
+export type HistoryAction = 'undo' | 'redo';
+
+/** Ctrl+Z undoes; Ctrl+Y and Ctrl+Shift+Z redo; on macOS the Command key takes Ctrl's place. */
+export function historyKeyAction(
+  e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>,
+  mac: boolean,
+): HistoryAction | null {
+  const command = mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
+  if (!command || e.altKey) return null;
+  const key = e.key.toLowerCase();
+  if (key === 'z') return e.shiftKey ? 'redo' : 'undo';
+  if (key === 'y') return 'redo';
+  return null;
+}
+
+/** Applies the step `take` gives, or says there is none. */
+async function travel(take: () => ProjectSnapshot | null, none: string, done: string): Promise<void> {
+  const step = take();
+  if (step === null) {
+    setStatus(none);
+    return;
+  }
+  if (await applyState(step)) setStatus(done);
+}
+
+export function undo(): Promise<void> {
+  return travel(stepBack, NOTHING_TO_UNDO, UNDONE_STATUS);
+}
+
+export function redo(): Promise<void> {
+  return travel(stepForward, NOTHING_TO_REDO, REDONE_STATUS);
+}
+
+function isMac(): boolean {
+  return /mac/i.test(navigator.platform);
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  const action = historyKeyAction(e, isMac());
+  if (!action || isModalOpen()) return;
+  // A field being typed into, or a drop-down list, keeps its own undo.
+  const target = e.target instanceof Element ? e.target : null;
+  if (isTextEditingTarget(target) || target instanceof HTMLSelectElement) return;
+  e.preventDefault();
+  void (action === 'undo' ? undo() : redo());
+}
+
+export function bindUndo(): void {
+  byId('btnUndo').addEventListener('click', () => void undo());
+  byId('btnRedo').addEventListener('click', () => void redo());
+  document.addEventListener('keydown', onKeyDown);
+}
