@@ -13,6 +13,7 @@ import { bindVideoEntry } from './project/video-entry';
 import { bindResponsiveLayout } from './stage/layout-scheduler';
 import { bindStage } from './stage/stage-interaction';
 import { bindTimelineAndPlayback } from './stage/timeline-start';
+import { bindTranslationBoxes } from './translation/trans-start';
 
 async function start(): Promise<void> {
   const { api, boot } = await connectBridge();
@@ -27,6 +28,7 @@ async function start(): Promise<void> {
   bindStage();
   bindTimelineAndPlayback();
   bindUndo();
+  bindTranslationBoxes();
   bindExport();
   // The saved project first: its language job decides the active language the settings would otherwise give.
   void restoreSession();

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { afterRedraw } from '../support/redraw.ts';
+import { screenAt as screenAtFrame, stageRects } from '../support/stage.ts';
 import { until } from '../support/until.ts';
 
 interface Box {
@@ -23,25 +24,14 @@ interface Box {
 
 const statusText = (page: Page) => page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
 
+const FRAME = { width: 540, height: 960 };
+
 /** Blur boxes drawn on the stage, in source pixels of the 540 × 960 clip. */
 async function drawnBoxes(page: Page): Promise<Box[]> {
-  await afterRedraw(page);
-  return page.evaluate(() => {
-    const layer = document.getElementById('overlayLayer')!.getBoundingClientRect();
-    const kx = 540 / layer.width;
-    const ky = 960 / layer.height;
-    return Array.from(document.querySelectorAll<HTMLElement>('.blur-box')).map((el) => {
-      const r = el.getBoundingClientRect();
-      return { x: (r.left - layer.left) * kx, y: (r.top - layer.top) * ky, w: r.width * kx, h: r.height * ky, cls: el.className, id: el.dataset.blurId! };
-    });
-  });
+  return (await stageRects(page, '.blur-box', FRAME)).map((r) => ({ x: r.x, y: r.y, w: r.w, h: r.h, cls: r.cls, id: r.data.blurId! }));
 }
 
-/** Screen point of a source point. */
-async function screenAt(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  const layer = (await page.locator('#overlayLayer').boundingBox())!;
-  return { x: layer.x + (x * layer.width) / 540, y: layer.y + (y * layer.height) / 960 };
-}
+const screenAt = (page: Page, x: number, y: number) => screenAtFrame(page, FRAME, x, y);
 
 async function rightClick(page: Page, x: number, y: number): Promise<void> {
   const p = await screenAt(page, x, y);

@@ -75,6 +75,7 @@ describe('export flow', () => {
       showButton: (state) => buttons.push(state),
       setStatus: (text, tone) => statuses.push([text, tone]),
       prepareBlurs: async () => [{ x: 2, y: 4, w: 10, h: 10, fill: '' }],
+      prepareOverlays: async () => [],
     });
     Object.assign(S, {
       file: '/home/u/Video/nguồn.mp4',

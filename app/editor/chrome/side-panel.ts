@@ -26,10 +26,18 @@ function clearSelectionsFor(shown: PanelName | null): void {
   if (shown !== 'image') S.selImage = null;
 }
 
+const panelListeners: Array<(shown: PanelName | null) => void> = [];
+
+/** Called after every `showPanel`, with the section shown (null for the hint). */
+export function onPanelShown(listener: (shown: PanelName | null) => void): void {
+  panelListeners.push(listener);
+}
+
 export function showPanel(kind: unknown): void {
   const shown = isPanelName(kind) ? kind : null;
   clearSelectionsFor(shown);
   for (const [name, id] of Object.entries(PANEL_SECTIONS)) byId(id).hidden = name !== shown;
   byId('panelHint').hidden = shown !== null;
   S.activePanel = shown;
+  for (const listener of panelListeners) listener(shown);
 }

@@ -10,6 +10,7 @@ import { api } from '../platform/api';
 import { S } from '../project/state';
 import { dispScale } from '../stage/fit-video';
 import { buildBlurExportList, previewScaleOf } from './blur-export-list';
+import { buildPngOverlayList } from './png-overlays';
 import { onExportProgressEvent, pressExport, startExportFlow, type ExportButtonState } from './export-flow';
 
 /** Class of the red stop look. */
@@ -61,6 +62,10 @@ export function bindExport(): void {
         savePng: (dataUrl) => api().saveOverlayPng(dataUrl),
         stopped,
       });
+    },
+    prepareOverlays: (stopped) => {
+      const { sx, sy } = dispScale();
+      return buildPngOverlayList({ savePng: (dataUrl) => api().saveOverlayPng(dataUrl), previewScale: previewScaleOf(sx, sy), stopped });
     },
   });
   api().onExportProgress(onExportProgressEvent);

@@ -46,6 +46,8 @@ export interface ExportView {
   setStatus(text: string, tone: StatusTone): void;
   /** The blur list of the export; `stopped` is checked between pictures. */
   prepareBlurs(stopped: () => boolean): Promise<ExportBlur[]>;
+  /** The picture overlays of the export; `stopped` is checked between pictures. */
+  prepareOverlays(stopped: () => boolean): Promise<ExportOverlay[]>;
 }
 
 interface ExportAnswer {
@@ -178,8 +180,8 @@ async function runExport(): Promise<void> {
     normalizeBlurBottomLayer();
     const blurs = await ui().prepareBlurs(() => current.cancelRequested);
     if (stoppedBeforeStart(current)) return;
-    // Translation, text and image overlays join here once they can be rasterised.
-    const overlays: ExportOverlay[] = [];
+    const overlays = await ui().prepareOverlays(() => current.cancelRequested);
+    if (stoppedBeforeStart(current)) return;
 
     current.ipcStarted = true;
     ui().showButton({ kind: 'exporting', percent: null });

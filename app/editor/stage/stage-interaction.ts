@@ -28,7 +28,7 @@ export function bindStage(): void {
 }
 
 /**
- * A press on a blur segment selects its box; two right-clicks on a blur or translation segment toggle its
+ * A press on a blur or translation segment selects its box; two right-clicks on a blur or translation segment toggle its
  * box's hiding, as on the stage.
  */
 function bindSegmentPresses(): void {
@@ -39,7 +39,7 @@ function bindSegmentPresses(): void {
     const id = Number(seg?.dataset.id);
     if (!Number.isInteger(id)) return;
     if (e.button === 2 && (kind === 'blur' || kind === 'trans')) peekRightClick(kind, id);
-    else if (e.button === 0 && kind === 'blur') selectElement('blur', id);
+    else if (e.button === 0 && (kind === 'blur' || kind === 'trans')) selectElement(kind, id);
   });
   timeline.addEventListener('contextmenu', (e) => {
     if ((e.target as HTMLElement).closest('.tl-seg')) e.preventDefault();

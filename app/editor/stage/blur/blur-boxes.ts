@@ -7,8 +7,7 @@ import type { BlurBox } from '../../project/elements';
 import { change, startGesture } from '../../project/change';
 import { S, nextUid } from '../../project/state';
 import { isBlurActiveAt } from '../activity';
-import { computeAlignSnap } from '../align-snap';
-import { hideAlignGuides, showAlignGuides } from '../align-guides';
+import { followPointer, followSnappedMove } from '../box-move';
 import { BOX_HANDLE_GRAB_PX, pressInsideSmallBox } from '../handle-press';
 import { HANDLES, clampBlurPosition, newBlurPlacement, resizeBlurRect, type HandleName, type Rect } from './blur-geometry';
 import { BLUR_LAYER_BASE, normalizeBlurBottomLayer } from './blur-layer';
@@ -22,7 +21,6 @@ import { stageVideo } from '../playback/player';
 import { deselectAll, selectElement } from '../selection';
 import { zOf, type StackEntry } from '../stacking';
 import { effectiveSourceEnd } from '../time-base';
-import { trackPointer } from '../pointer-track';
 
 export const BLUR_ADDED_STATUS = 'Đã thêm vùng blur — kéo di chuyển & kéo góc phải-dưới để resize 🥺';
 
@@ -167,42 +165,9 @@ function blurLayerItems(): StackEntry<LayerItem>[] {
 addLayerSource(blurLayerItems);
 addStageDrawer(renderBlurBoxes);
 
-/** Follows the pointer with window listeners until release; `move` gets the travel in source pixels. */
-function followPointer(start: PointerEvent, move: (dx: number, dy: number, e: PointerEvent) => void, done: () => void): void {
-  const { sx, sy } = dispScale();
-  trackPointer(window, start.pointerId, (e) => move((e.clientX - start.clientX) / sx, (e.clientY - start.clientY) / sy, e), done);
-}
-
 /** Moves the box with the pointer; alignment snapping unless Alt is held, always inside the frame. */
 export function startBlurDrag(box: BlurBox, e: PointerEvent): void {
-  const ox = box.x;
-  const oy = box.y;
-  const drag = startGesture();
-  followPointer(
-    e,
-    (dx, dy, ev) => {
-      const { sx, sy } = dispScale();
-      const W = S.meta!.width;
-      const H = S.meta!.height;
-      const snap = computeAlignSnap({
-        moving: box,
-        nx: ox + dx,
-        ny: oy + dy,
-        W,
-        H,
-        sx,
-        sy,
-        altHeld: ev.altKey,
-        others: [S.translates, S.texts, S.images, S.blurs],
-      });
-      drag.step(['stage'], () => Object.assign(box, clampBlurPosition(snap.x, snap.y, box.w, box.h, W, H)));
-      showAlignGuides(snap.guideX, snap.guideY);
-    },
-    () => {
-      hideAlignGuides();
-      drag.end(['blurList']);
-    },
-  );
+  followSnappedMove(box, e, (x, y, W, H) => clampBlurPosition(x, y, box.w, box.h, W, H), { step: ['stage'], end: ['blurList'] });
 }
 
 /** Resizes the box by one handle; the edges the handle does not name stay put. */

@@ -1,0 +1,135 @@
+// A translation box as the export receives it: a transparent PNG in source pixels with the box's panel and
+// its lines, laid out exactly as the stage lays them out. The picture grows beyond the box when a line is
+// wider than it, and records where the box sits inside, so the overlay list can place it.
+
+import type { TranslationStyleToken } from '../jobs/style-bundles.ts';
+import { languageStyleBundle } from '../jobs/style-bundles.ts';
+import type { TransBox } from '../project/elements.ts';
+import { S } from '../project/state.ts';
+import { colorWithAlpha } from '../stage/colors.ts';
+import { canvasTextMeasurer, type TextMeasurer } from '../translation/text-measure.ts';
+import { drawTransText, layoutTransText, transPictureFrame } from '../translation/trans-text.ts';
+import { transCanvasEmboldenPx, transFallbackFontBase, transRasterFontPx, transStrokeWidth } from '../translation/typography.ts';
+import { canvasRoundRect } from './canvas-shapes.ts';
+
+type Ctx = CanvasRenderingContext2D;
+type Token = Partial<TranslationStyleToken>;
+
+const PANEL_SHADOW = 'rgba(0,0,0,.47)';
+const DEFAULT_SHADOW_BLUR = 24;
+const DEFAULT_SHADOW_Y = 9;
+const DEFAULT_BORDER_ALPHA = 0.62;
+const DEFAULT_RING_ALPHA = 0.14;
+
+function finite(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** The styled panel in a w × h area at the origin: a shadowed rounded fill, its border and a faint ring. */
+export function paintDemoPanel(ctx: Ctx, w: number, h: number, token: Token, fill: string): void {
+  const inset = Math.round(Math.max(2, Math.min(w, h) * 0.018));
+  const radius = finite(token.radius) ?? 0;
+  const outline = () => {
+    ctx.beginPath();
+    canvasRoundRect(ctx, inset, inset, Math.max(0, w - 2 * inset), Math.max(0, h - 2 * inset), radius);
+  };
+  ctx.save();
+  ctx.shadowColor = PANEL_SHADOW;
+  ctx.shadowBlur = Math.max(4, finite(token.shadowBlur) || DEFAULT_SHADOW_BLUR);
+  ctx.shadowOffsetY = finite(token.shadowY) || DEFAULT_SHADOW_Y;
+  outline();
+  ctx.fillStyle = fill;
+  ctx.fill();
+  ctx.restore();
+  const color = token.borderColor || '#ffffff';
+  ctx.lineWidth = Math.round(Math.max(1, Math.min(w, h) * 0.008));
+  ctx.strokeStyle = colorWithAlpha(color, finite(token.borderAlpha) ?? DEFAULT_BORDER_ALPHA);
+  outline();
+  ctx.stroke();
+  ctx.lineWidth = Math.round(Math.max(1, Math.min(w, h) * 0.012));
+  ctx.strokeStyle = colorWithAlpha(color, finite(token.ringAlpha) ?? DEFAULT_RING_ALPHA);
+  outline();
+  ctx.stroke();
+}
+
+/** Grey squares over the area, each its own shade. */
+function paintMosaic(ctx: Ctx, w: number, h: number): void {
+  const side = Math.max(6, Math.round(w / 14));
+  for (let y = 0; y < h; y += side) {
+    for (let x = 0; x < w; x += side) {
+      const g = 120 + Math.floor(Math.random() * 61);
+      ctx.fillStyle = `rgb(${g},${g},${g})`;
+      ctx.fillRect(x, y, Math.min(side, w - x), Math.min(side, h - y));
+    }
+  }
+}
+
+function paintBackground(ctx: Ctx, box: TransBox, token: Token): void {
+  switch (box.bgType) {
+    case 'box':
+    case 'auto':
+      paintDemoPanel(ctx, box.w, box.h, token, box.bgColor);
+      break;
+    case 'dim':
+      ctx.fillStyle = 'rgba(0,0,0,0.5)';
+      ctx.fillRect(0, 0, box.w, box.h);
+      break;
+    case 'dimlight':
+      ctx.fillStyle = 'rgba(255,255,255,0.62)';
+      ctx.fillRect(0, 0, box.w, box.h);
+      break;
+    case 'mosaic':
+      paintMosaic(ctx, box.w, box.h);
+      break;
+  }
+}
+
+/**
+ * The box's token with its stage-pixel sizes (radius, shadow) turned into source pixels, so the exported
+ * panel has the corners and shadow the stage shows at `previewScale` (screen pixels per source pixel).
+ */
+export function sourcePixelToken(token: Token, previewScale: number): Token {
+  const p = previewScale > 0 && Number.isFinite(previewScale) ? previewScale : 1;
+  const scaled: Token = { ...token };
+  for (const key of ['radius', 'shadowY', 'shadowBlur'] as const) {
+    const v = finite(token[key]);
+    if (v !== null) scaled[key] = v / p;
+  }
+  return scaled;
+}
+
+export interface TransRasterOptions {
+  /** Stage scale the token sizes are read at (see `previewScaleOf`). */
+  previewScale: number;
+  measure?: TextMeasurer;
+}
+
+/** The box as a transparent PNG data URL; records the picture's size and the box's offset in it. */
+export function renderTransPng(box: TransBox, options: TransRasterOptions): string {
+  const measure = options.measure ?? canvasTextMeasurer;
+  const size = transRasterFontPx(box, transFallbackFontBase(box));
+  const block = layoutTransText(box, size, measure);
+  const frame = transPictureFrame(block, box.w, box.h);
+  box._lastPngDx = frame.dx;
+  box._lastPngDy = frame.dy;
+  box._lastPngW = frame.width;
+  box._lastPngH = frame.height;
+
+  const canvas = document.createElement('canvas');
+  canvas.width = frame.width;
+  canvas.height = frame.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('canvas 2D unavailable');
+  const token = sourcePixelToken(box.styleToken ?? languageStyleBundle(S.transLang).translation, options.previewScale);
+  ctx.save();
+  ctx.translate(frame.dx, frame.dy);
+  paintBackground(ctx, box, token);
+  ctx.restore();
+  const outlineW = finite(box.outlineW) ?? 0;
+  drawTransText(ctx, block, { dx: frame.dx, dy: frame.dy, w: box.w, h: box.h, pictureWidth: frame.width }, {
+    color: box.textColor,
+    strokeWidth: transStrokeWidth(box, transCanvasEmboldenPx(size)),
+    outlineStroke: outlineW > 0 ? { color: box.outline || '#000000', width: outlineW } : null,
+  });
+  return canvas.toDataURL('image/png');
+}

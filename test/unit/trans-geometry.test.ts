@@ -1,0 +1,72 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { drawnRegion, edgeCursor, edgeHandle, resizeTransRect } from '../../app/editor/stage/trans/trans-geometry.ts';
+
+describe('drawing a region', () => {
+  test('a band becomes source pixels inside the frame; a small one on screen is a click, a sliver in the frame nothing', () => {
+    const cases: [string, { x: number; y: number; w: number; h: number }, ReturnType<typeof drawnRegion>][] = [
+      ['scaled by half', { x: 10, y: 20, w: 50, h: 30 }, { kind: 'rect', rect: { x: 20, y: 40, w: 100, h: 60 } }],
+      ['cut at the frame edge', { x: 260, y: 0, w: 40, h: 20 }, { kind: 'rect', rect: { x: 520, y: 0, w: 20, h: 40 } }],
+      ['100 × 6 on screen', { x: 10, y: 10, w: 100, h: 6 }, { kind: 'click' }],
+      ['only 4 source pixels left inside the frame', { x: 268, y: 10, w: 30, h: 30 }, { kind: 'none' }],
+    ];
+    for (const [name, band, expected] of cases) assert.deepEqual(drawnRegion(band, 0.5, 0.5, 540, 960), expected, name);
+  });
+});
+
+describe('edges under the pointer', () => {
+  test('handles and cursors by the 10-pixel margin', () => {
+    const box = { x: 100, y: 100, w: 200, h: 100 };
+    const cases: [number, number, string, string][] = [
+      [105, 105, 'nw', 'nwse-resize'],
+      [295, 195, 'se', 'nwse-resize'],
+      [295, 105, 'ne', 'nesw-resize'],
+      [200, 198, 's', 'ns-resize'],
+      [102, 150, 'w', 'ew-resize'],
+      [200, 150, '', 'move'],
+    ];
+    for (const [px, py, handle, cursor] of cases) {
+      const k = edgeHandle(px, py, box, 10);
+      assert.equal(k, handle, `${px},${py}`);
+      assert.equal(edgeCursor(k), cursor);
+    }
+  });
+});
+
+describe('resizing', () => {
+  /** Screen position of the box's own corner (fx, fy ∈ {−1, 1}) after turning about the centre. */
+  function cornerOf(r: { x: number; y: number; w: number; h: number }, deg: number, fx: number, fy: number): [number, number] {
+    const a = (deg * Math.PI) / 180;
+    const lx = (fx * r.w) / 2;
+    const ly = (fy * r.h) / 2;
+    return [r.x + r.w / 2 + lx * Math.cos(a) - ly * Math.sin(a), r.y + r.h / 2 + lx * Math.sin(a) + ly * Math.cos(a)];
+  }
+
+  test('a rotated box keeps the corner opposite the handle where it was, and grows along its own axes', () => {
+    const o = { x: 100, y: 100, w: 200, h: 100 };
+    for (const [deg, k, dx, dy] of [[90, 'se', -30, 40], [30, 'nw', 25, -10], [135, 'ne', 12, 50]] as const) {
+      const r = resizeTransRect(o, k, dx, dy, deg, 540, 960)!;
+      const fx = k.includes('e') ? -1 : 1;
+      const fy = k.includes('s') ? -1 : 1;
+      const [bx, by] = cornerOf(o, deg, fx, fy);
+      const [ax, ay] = cornerOf(r, deg, fx, fy);
+      assert.ok(Math.hypot(ax - bx, ay - by) <= 1.5, `${deg}° ${k}: moved by ${Math.hypot(ax - bx, ay - by)}`);
+      assert.equal(r.w % 2, 0);
+      assert.equal(r.h % 2, 0);
+    }
+    // Turned a quarter, a pointer moving down pulls the east edge out along the box's own x axis.
+    assert.deepEqual(resizeTransRect(o, 'e', 0, 40, 90, 540, 960), { x: 80, y: 120, w: 240, h: 100 });
+  });
+
+  test('an edge handle of a rotated box changes one side only; the size never drops under 16', () => {
+    const o = { x: 100, y: 100, w: 200, h: 100 };
+    const r = resizeTransRect(o, 's', 500, -500, 45, 540, 960)!;
+    assert.equal(r.w, 200);
+    assert.equal(r.h, 16);
+  });
+
+  test('upright boxes stay inside the frame; a travel that is not a number changes nothing', () => {
+    assert.deepEqual(resizeTransRect({ x: 500, y: 100, w: 30, h: 30 }, 'e', 100, 0, 0, 540, 960), { x: 500, y: 100, w: 40, h: 30 });
+    assert.equal(resizeTransRect({ x: 100, y: 100, w: 30, h: 30 }, 'se', NaN, 0, 30, 540, 960), null);
+  });
+});
