@@ -365,4 +365,56 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     assert.deepEqual(await rectOf(upper), upperBefore);
     assert.equal(await selectedId(), lower);
   });
+
+  it('the panel shows the end it kept; a whole-video blur given only a start shows from it on, as on the timeline', async () => {
+    const chipCount = () => page.locator('#blurList .chip').count();
+    const seekTo = (t: number) => page.evaluate((to) => {
+      const v = document.getElementById('video') as HTMLVideoElement;
+      v.currentTime = to;
+      return new Promise((r) => v.addEventListener('seeked', r, { once: true }));
+    }, t);
+    await seekTo(1);
+    await page.click('#btnAddBlur');
+    const id = (await drawnBoxes(page)).find((b) => b.cls.includes('selected'))!.id;
+    const { value: meta } = await page.evaluate(async (file) => ({ value: await (window as any).api.probe(file) }),
+      await page.evaluate(() => decodeURIComponent(new URL((document.getElementById('video') as HTMLVideoElement).src).pathname)));
+    await page.fill('#blurEnd', '30');
+    await page.press('#blurEnd', 'Enter');
+    await afterRedraw(page);
+    assert.equal(Number(await page.inputValue('#blurEnd')), meta.duration);
+
+    await page.click('#blurWhole');
+    await page.fill('#blurStart', '5');
+    await page.press('#blurStart', 'Enter');
+    await afterRedraw(page);
+    const chip = await page.locator('#blurList .chip').nth((await chipCount()) - 1).textContent();
+    assert.equal(chip, `Blur ${await chipCount()} · 0:05–0:20`);
+    const segment = await page.evaluate((segId) => {
+      const seg = document.querySelector<HTMLElement>(`.tl-seg[data-id="${segId}"]`);
+      return seg ? { left: seg.getBoundingClientRect().left, width: seg.getBoundingClientRect().width } : null;
+    }, id);
+    assert.ok(segment && segment.width > 0, 'the timeline shows it');
+    for (const [t, shown] of [[2, false], [10, true], [19.5, true]] as const) {
+      await seekTo(t);
+      const drawn = (await drawnBoxes(page)).some((b) => b.id === id);
+      assert.equal(drawn, shown, `at ${t} s`);
+    }
+  });
+
+  it('after "Chèn Blur" is pressed with the mouse, Space plays and pauses instead of adding another box', async () => {
+    const chips = async () => {
+      await afterRedraw(page);
+      return page.locator('#blurList .chip').count();
+    };
+    const paused = () => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused);
+    await page.evaluate(() => ((document.getElementById('video') as HTMLVideoElement).muted = true));
+    await page.click('#btnAddBlur');
+    const count = await chips();
+    await page.keyboard.press('Space');
+    await until('playback', async () => !(await paused()));
+    await page.keyboard.press('Space');
+    await until('the pause', paused);
+    assert.equal(await chips(), count);
+    assert.equal(await page.evaluate(() => document.getElementById('btnPlay')!.dataset.state), 'paused');
+  });
 });

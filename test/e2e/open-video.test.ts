@@ -184,6 +184,34 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     assert.equal(played.path, landscape);
   });
 
+  it('at the default window size the toolbar fits on one row', async () => {
+    const toolbar = await page.evaluate(() => {
+      const shown = Array.from(document.getElementById('toolbar')!.children).filter((el) => (el as HTMLElement).getClientRects().length > 0);
+      return {
+        width: window.outerWidth,
+        rows: new Set(shown.map((el) => Math.round(el.getBoundingClientRect().top + el.getBoundingClientRect().height / 2))).size,
+      };
+    });
+    assert.deepEqual(toolbar, { width: 1360, rows: 1 });
+  });
+
+  it('opening another video during playback leaves the play button in its paused look', async () => {
+    const playButton = () => page.evaluate(() => {
+      const b = document.getElementById('btnPlay')!;
+      return { state: b.dataset.state, title: b.title, label: b.getAttribute('aria-label'), paused: (document.getElementById('video') as HTMLVideoElement).paused };
+    });
+    await page.evaluate(() => {
+      const video = document.getElementById('video') as HTMLVideoElement;
+      video.muted = true;
+      return video.play();
+    });
+    await until('the playing look', async () => (await playButton()).state === 'playing');
+    scriptDialogs(app, [[portrait]]);
+    await page.click('#btnOpen');
+    await waitForStatus(page, 'Đã mở: dọc.mp4 — 36×64, 0:03');
+    assert.deepEqual(await playButton(), { state: 'paused', title: 'Phát (Space)', label: 'Phát video', paused: true });
+  });
+
   it('a second open while the first filmstrip is running discards that strip and its folder', async () => {
     const before = new Set(strips().keys());
     scriptDialogs(app, [[heavy], [portrait]]);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BlurBox, ImageBox, TextBox, TransBox } from '../../app/editor/project/elements.ts';
 import { activeSetSignature } from '../../app/editor/stage/active-set.ts';
+import { blurWindow, isBlurActiveAt } from '../../app/editor/stage/activity.ts';
 
 const box = <T>(id: number, start: number | null, end: number | null): T => ({ id, x: 0, y: 0, w: 2, h: 2, start, end }) as T;
 
@@ -23,4 +24,21 @@ test('the active-set signature changes exactly when a box starts or stops showin
   ];
   for (const [t, want] of cases) assert.equal(activeSetSignature(state, t, 10), want, `t ${t}`);
   assert.equal(activeSetSignature(state, 1.2, 10), activeSetSignature(state, 1.9, 10));
+});
+
+test('a blur box given only one time shows from the video\'s start or to its end, as the timeline draws it', () => {
+  const cases: Array<[number | null, number | null, number | null, { start: number; end: number } | null, number[]]> = [
+    // start, end, duration, span, times at which it shows (of 0, 2, 5, 9.96, 10)
+    [null, null, 10, null, [0, 2, 5, 9.96, 10]],
+    [5, null, 10, { start: 5, end: 10 }, [5, 9.96, 10]],
+    [null, 2, 10, { start: 0, end: 2 }, [0, 2]],
+    [2, 9.96, 10, { start: 2, end: 10 }, [2, 5, 9.96, 10]],
+    [5, null, null, { start: 5, end: Infinity }, [5, 9.96, 10]],
+    [5, 2, 10, { start: 5, end: 2 }, []],
+  ];
+  for (const [start, end, duration, span, shown] of cases) {
+    const b = box<BlurBox>(1, start, end);
+    assert.deepEqual(blurWindow(b, duration), span, `${start}–${end}`);
+    assert.deepEqual([0, 2, 5, 9.96, 10].filter((t) => isBlurActiveAt(b, t, duration)), shown, `${start}–${end}`);
+  }
 });

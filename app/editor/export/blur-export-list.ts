@@ -5,7 +5,7 @@
 import type { ExportBlur } from '../../shared/export-options.ts';
 import type { PanelStyleToken } from '../jobs/style-bundles.ts';
 import type { BlurBox } from '../project/elements.ts';
-import { normalizeTimelineEnd } from '../project/state.ts';
+import { blurWindow } from '../stage/activity.ts';
 import { colorWithAlpha } from '../stage/colors.ts';
 import { canvasRoundRect } from './canvas-shapes.ts';
 
@@ -48,13 +48,15 @@ export function previewScaleOf(sx: number, sy: number): number {
  * language's blur token, used for a colour box without a token of its own; `duration` is the video's.
  */
 export function planBlurExport(box: BlurBox, p: number, fallbackToken: Token, duration: number | null | undefined): BlurExportPlan {
+  const span = blurWindow(box, duration);
   const blur: ExportBlur = {
     x: box.x,
     y: box.y,
     w: box.w,
     h: box.h,
-    start: box.start,
-    end: box.end === null || box.end === undefined ? box.end : normalizeTimelineEnd(box.end, duration),
+    // The span the stage and the timeline show: a box given only a start runs to the video's end.
+    start: span ? span.start : null,
+    end: span && Number.isFinite(span.end) ? span.end : null,
     fill: box.fill as string | null | undefined,
     styleToken: (box.styleToken as Token | null | undefined) ?? null,
     ord: box.ord ?? box.id,

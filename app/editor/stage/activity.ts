@@ -9,8 +9,19 @@ export function isWholeVideoBlur(box: BlurBox): boolean {
   return box.start == null && box.end == null;
 }
 
+/**
+ * A blur box's span in source seconds, as the timeline draws it: with only one time given, the other is the
+ * video's start or end. Null for a whole-video blur. The end is normalised (infinite while the duration is unknown).
+ */
+export function blurWindow(box: BlurBox, duration: number | null | undefined): { start: number; end: number } | null {
+  if (isWholeVideoBlur(box)) return null;
+  const end = typeof box.end === 'number' ? normalizeTimelineEnd(box.end, duration) : duration && duration > 0 ? duration : Infinity;
+  return { start: typeof box.start === 'number' ? box.start : 0, end };
+}
+
 export function isBlurActiveAt(box: BlurBox, t: number, duration: number | null | undefined): boolean {
-  return isWholeVideoBlur(box) || isElementActiveAt(box, t, duration);
+  const span = blurWindow(box, duration);
+  return span === null || (span.start <= t && t <= span.end);
 }
 
 /** Translation boxes need finite start, end and time. */

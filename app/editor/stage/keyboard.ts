@@ -88,6 +88,20 @@ function onKeyDown(e: KeyboardEvent): void {
   }
 }
 
+/** Buttons that hand the keyboard back to the editor once pressed with the mouse. */
+const MOUSE_PRESSED_BUTTONS = '#toolbar button, .tl-transport button';
+
+/**
+ * A header or transport button pressed with the mouse would keep the focus, and Space would press it again (a
+ * second file dialog, a second blur box); it lets go, so Space plays or pauses as in any video editor. A button
+ * reached with Tab keeps the focus and its own keys (a keyboard press has no click count).
+ */
+function releaseMouseFocus(e: MouseEvent): void {
+  const button = e.target instanceof Element ? e.target.closest(MOUSE_PRESSED_BUTTONS) : null;
+  if (e.detail > 0 && button instanceof HTMLElement && document.activeElement === button) button.blur();
+}
+
 export function bindKeyboard(): void {
   document.addEventListener('keydown', onKeyDown);
+  document.addEventListener('click', releaseMouseFocus);
 }

@@ -5,7 +5,7 @@ import { byId } from '../../chrome/dom';
 import { copyToken, languageStyleBundle } from '../../jobs/style-bundles';
 import { change, onRedraw } from '../../project/change';
 import { S, normalizeTimelineEnd } from '../../project/state';
-import { isWholeVideoBlur } from '../activity';
+import { blurWindow, isWholeVideoBlur } from '../activity';
 import { curBlur } from './blur-boxes';
 import { selectElement } from '../selection';
 import { fmt } from '../time-format';
@@ -70,8 +70,8 @@ export function bindBlurPanel(): void {
   byId('secBlur').append(props, list);
   controls = { props, start, end, kind, whole, list };
 
-  start.addEventListener('change', () => editTime('start', start.value));
-  end.addEventListener('change', () => editTime('end', end.value));
+  start.addEventListener('change', () => editTime('start', start));
+  end.addEventListener('change', () => editTime('end', end));
   kind.addEventListener('change', () => editKind(kind.value === BLUR_KIND_FILL));
   whole.addEventListener('change', () => editWhole(whole.checked));
   onRedraw('blurList', () => {
@@ -85,13 +85,15 @@ function parsed(value: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function editTime(which: 'start' | 'end', value: string): void {
+function editTime(which: 'start' | 'end', input: HTMLInputElement): void {
   const box = curBlur();
   if (!box) return;
   change(['stage', 'timeline', 'blurList'], () => {
-    if (which === 'start') box.start = parsed(value);
-    else box.end = normalizeTimelineEnd(parsed(value), S.meta?.duration);
+    if (which === 'start') box.start = parsed(input.value);
+    else box.end = normalizeTimelineEnd(parsed(input.value), S.meta?.duration);
   });
+  // The field shows what was kept, not what was typed (an end past the video is the video's end).
+  input.value = timeText(box[which]);
 }
 
 function editKind(filled: boolean): void {
@@ -149,10 +151,9 @@ export function hideBlurProps(): void {
   if (controls) controls.props.hidden = true;
 }
 
-/** "Blur 2 · 0:03–0:05", or "Blur 1 · cả video". */
-export function blurChipLabel(position: number, start: number | null, end: number | null): string {
-  const span = start == null && end == null ? 'cả video' : `${fmt(start)}–${fmt(end)}`;
-  return `Blur ${position} · ${span}`;
+/** "Blur 2 · 0:03–0:05", or "Blur 1 · cả video"; `span` as `blurWindow` gives it. */
+export function blurChipLabel(position: number, span: { start: number; end: number } | null): string {
+  return `Blur ${position} · ${span ? `${fmt(span.start)}–${fmt(span.end)}` : 'cả video'}`;
 }
 
 /** One chip per blur box in list order; the selected one highlighted; pressing one selects its box. */
@@ -162,7 +163,7 @@ export function renderBlurList(): void {
     const chip = document.createElement('button');
     chip.type = 'button';
     chip.className = 'chip';
-    chip.textContent = blurChipLabel(i + 1, box.start, box.end);
+    chip.textContent = blurChipLabel(i + 1, blurWindow(box, S.meta?.duration));
     const selected = box.id === S.selBlur;
     chip.classList.toggle('active', selected);
     chip.setAttribute('aria-pressed', String(selected));

@@ -140,10 +140,13 @@ export function bindPlayback(): void {
     startFrameLoop();
     enforceTrimBounds();
   });
-  video.addEventListener('pause', () => {
+  const stopped = () => {
     setPlayBtn(false);
     stopFrameLoop();
-  });
+  };
+  video.addEventListener('pause', stopped);
+  // Another file loaded during playback stops the player without a pause notice.
+  video.addEventListener('emptied', stopped);
   video.addEventListener('seeking', enforceTrimBounds);
   video.addEventListener('seeked', onSeeked);
   video.addEventListener('timeupdate', onPositionReport);
