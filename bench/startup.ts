@@ -3,11 +3,12 @@
 // Run: DISPLAY=… node --import tsx bench/startup.ts [runs]
 
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { browserArgs, findBrowser } from '../app/backend/browser-launch.ts';
+import { connectPipe } from '../app/backend/cdp.ts';
 import { browserGone, launchApp, ROOT, tempDir } from '../test/support/app.ts';
 
 const RUNS = Number(process.argv[2] ?? 5);
@@ -27,20 +28,17 @@ async function blankStart(): Promise<number> {
     userDataDir: path.join(dir, 'browser'),
     startUrl: pathToFileURL(path.join(ROOT, 'build/editor/boot.html')).href,
     runningAsRoot: process.getuid?.() === 0,
-    debuggingPort: 0,
   });
   const proc = spawn(findBrowser(undefined)!, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const portFile = path.join(dir, 'browser', 'DevToolsActivePort');
-  while (!existsSync(portFile) || !readFileSync(portFile, 'utf8').includes('\n')) await new Promise((r) => setTimeout(r, 10));
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
-  let page = browser.contexts().flatMap((c) => c.pages())[0];
-  while (!page) {
-    await new Promise((r) => setTimeout(r, 10));
-    page = browser.contexts().flatMap((c) => c.pages())[0];
-  }
-  await page.waitForLoadState('load');
+  // The same debugging pipe the app drives its window through.
+  const cdp = connectPipe(proc.stdio[4] as Readable, proc.stdio[3] as Writable);
+  const pause = () => new Promise((r) => setTimeout(r, 10));
+  let page: { targetId: string } | undefined;
+  while (!(page = (await cdp.send('Target.getTargets')).targetInfos.find((t: any) => t.type === 'page'))) await pause();
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+  const ready = async () => (await cdp.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true }, sessionId)).result.value;
+  while ((await ready()) !== 'complete') await pause();
   const ms = performance.now() - t0;
-  await browser.close();
   proc.kill('SIGKILL');
   await new Promise((r) => proc.once('exit', r));
   await browserGone(dir);

@@ -62,8 +62,6 @@ export interface LaunchOptions {
   userDataDir: string;
   startUrl: string;
   runningAsRoot: boolean;
-  /** QA and autotest runs may open a loopback debugging port for a test harness. */
-  debuggingPort?: number;
 }
 
 export function browserArgs(options: LaunchOptions): string[] {
@@ -86,9 +84,6 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--class=Lumeno',
   ];
   if (options.runningAsRoot) args.push('--no-sandbox');
-  if (options.debuggingPort !== undefined) {
-    args.push(`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
-  }
   args.push(`--app=${options.startUrl}`);
   return args;
 }

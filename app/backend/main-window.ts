@@ -8,6 +8,7 @@ import { BRIDGE_BINDING, type BootInfo, type OperationKind } from '../shared/api
 import { hostBridge, type BridgeHost } from './bridge-host.ts';
 import { browserArgs, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from './browser-launch.ts';
 import { connectPipe, type CdpConnection } from './cdp.ts';
+import { serveDevtoolsSocket } from './devtools-socket.ts';
 import type { OperationTable } from './operation-types.ts';
 import { bestWorkArea, enforceMinimumSize, type Rect } from './window-geometry.ts';
 
@@ -18,7 +19,8 @@ export interface WindowOptions {
   browserPath: string;
   userDataDir: string;
   runningAsRoot: boolean;
-  debuggingPort?: number;
+  /** A scripted run's socket for a test harness to share the debugging pipe (see devtools-socket.ts). */
+  devtoolsSocket?: string;
   bootUrl: string;
   pageUrl: string;
   operations: OperationTable;
@@ -62,7 +64,7 @@ const DISPLAYS_EXPRESSION = `(async () => {
 export async function openMainWindow(options: WindowOptions): Promise<MainWindow> {
   const proc: ChildProcess = spawn(
     options.browserPath,
-    browserArgs({ userDataDir: options.userDataDir, startUrl: options.bootUrl, runningAsRoot: options.runningAsRoot, debuggingPort: options.debuggingPort }),
+    browserArgs({ userDataDir: options.userDataDir, startUrl: options.bootUrl, runningAsRoot: options.runningAsRoot }),
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
@@ -178,6 +180,7 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
 
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   await attach(await waitForPageTarget());
+  const harness = options.devtoolsSocket ? await serveDevtoolsSocket(options.devtoolsSocket, cdp) : null;
 
   async function toggle(win: Attached): Promise<boolean> {
     if (restoreWindowBounds) {
@@ -241,6 +244,7 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
       attached?.bridge.sendEvent(event, payload, pageId);
     },
     async shutdown() {
+      harness?.close();
       if (proc.exitCode === null && proc.signalCode === null) {
         await cdp.send('Browser.close').catch(() => {});
         const timer = setTimeout(() => proc.kill('SIGKILL'), 3000);

@@ -23,8 +23,8 @@ import { appDataDir, chooseProfileDir, classifyRun, ensurePrivateDir, needsInsta
 import { cleanupLumenoTemp, quitCleanup } from './temp-files.ts';
 import { endFilmstrips } from './video-thumbs.ts';
 
-/** Asks a QA or autotest run to open a loopback debugging port for a test harness. */
-const DEVTOOLS_PORT_ENV = 'LUMENO_DEVTOOLS_PORT';
+/** Asks a QA or scripted run to let a test harness share the window's debugging pipe through this socket. */
+const DEVTOOLS_SOCKET_ENV = 'LUMENO_DEVTOOLS_SOCKET';
 
 function readVersion(): string {
   return JSON.parse(readFileSync(path.join(resources.resourceDir, 'package.json'), 'utf8')).version;
@@ -99,13 +99,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void quit(143));
 
   setEventSink((event, payload, pageId) => mainWin?.sendEvent(event, payload, pageId));
-  const portRequest = process.env[DEVTOOLS_PORT_ENV];
+  const socketRequest = process.env[DEVTOOLS_SOCKET_ENV];
   const pageDir = resources.pageDir;
   mainWin = await openMainWindow({
     browserPath,
     userDataDir: path.join(profileDir, 'browser'),
     runningAsRoot: process.getuid?.() === 0,
-    debuggingPort: run.qa && portRequest !== undefined && /^\d+$/.test(portRequest) ? Number(portRequest) : undefined,
+    devtoolsSocket: run.qa && socketRequest ? path.resolve(socketRequest) : undefined,
     bootUrl: pathToFileURL(path.join(pageDir, 'boot.html')).href,
     pageUrl: pathToFileURL(path.join(pageDir, 'index.html')).href,
     operations,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -61,6 +61,23 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     assert.deepEqual(asked[0].filter, { name: 'Video', extensions: ['mp4', 'mov', 'mkv', 'avi', 'webm'] });
     assert.equal(asked[1].defaultPath, 'output.mp4');
     assert.equal(asked[2].kind, 'openMany');
+  });
+
+  it('the harness reaches the window through a socket only this user can open; nothing listens on a port', async () => {
+    const app = await launchApp();
+    apps.push(app);
+    assert.deepEqual(listeningPorts(app.proc.pid!), []);
+    const socket = app.devtoolsSocket!;
+    assert.equal(statSync(socket).mode & 0o777, 0o600);
+    assert.equal(statSync(path.dirname(socket)).mode & 0o777, 0o700);
+    const probe = (uid?: number) =>
+      spawnSync(process.execPath, ['-e', `require('net').connect(${JSON.stringify(socket)}).on('connect', () => { console.log('connected'); process.exit(); }).on('error', (e) => console.log(e.code))`], {
+        encoding: 'utf8',
+        ...(uid === undefined ? {} : { uid, gid: uid }),
+      }).stdout.trim();
+    assert.equal(probe(), 'connected');
+    if (process.getuid?.() === 0) assert.equal(probe(65534), 'EACCES', 'another local user is refused');
+    assert.deepEqual(await callApi(app.page!, 'getAppVersion'), { ok: true, value: '1.3.1' }, 'the harness still drives the window');
   });
 
   it('keeps the page off the network, on its own document and in one window', async () => {

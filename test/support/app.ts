@@ -1,5 +1,6 @@
-// Launches the real application in an autotest run and connects playwright
-// to its window through the loopback debugging port that such runs may open.
+// Launches the real application in an autotest run and connects playwright to its window. No port is
+// opened: the app shares its debugging pipe through a socket file in a folder only this user can open,
+// which playwright reaches as a "ws+unix:" address.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,8 @@ export interface RunningApp {
   profileDir: string;
   browser?: Browser;
   page?: Page;
+  /** The socket file the harness reaches the window through (when connected). */
+  devtoolsSocket?: string;
   /** Requests the dialogs were asked for, in order. */
   dialogRequests(): any[];
   exited: Promise<number | null>;
@@ -80,16 +83,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const dialogScript = path.join(profileDir, 'dialog-script.json');
   writeFileSync(dialogScript, JSON.stringify({ answers: options.dialogAnswers ?? [] }));
   const connect = options.connect ?? true;
+  const socketDir = connect ? tempDir('lumeno-devtools-') : null;
+  const socket = socketDir ? path.join(socketDir, 'devtools.sock') : null;
   const env: Record<string, string | undefined> = {
     ...process.env,
     LUMENO_PROFILE_DIR: profileDir,
     LUMENO_DIALOG_SCRIPT: dialogScript,
-    ...(connect ? { LUMENO_DEVTOOLS_PORT: '0' } : {}),
+    ...(socket ? { LUMENO_DEVTOOLS_SOCKET: socket } : {}),
     ...options.env,
   };
-  const portFile = path.join(profileDir, 'browser', 'DevToolsActivePort');
-  // A file left by an earlier run on this profile names a dead port.
-  rmSync(portFile, { force: true });
   const proc = spawn(process.execPath, [BACKEND, options.entry ?? 'autotest-e2e', ...(options.extraArgs ?? [])], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -100,6 +102,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const app: RunningApp = {
     proc,
     profileDir,
+    devtoolsSocket: socket ?? undefined,
     exited,
     dialogRequests: () =>
       existsSync(dialogScript + '.log')
@@ -115,15 +118,16 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       }
       await browserGone(profileDir);
       if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (socketDir) rmSync(socketDir, { recursive: true, force: true });
     },
   };
   if (!connect) return app;
   try {
-    const port = await waitFor('the debugging port', () => {
+    await waitFor('the debugging socket', () => {
       if (proc.exitCode !== null) throw new Error(`app exited early (${proc.exitCode}): ${stderr}`);
-      return existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0];
+      return existsSync(socket!);
     });
-    app.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    app.browser = await chromium.connectOverCDP(`ws+unix:${socket}:/devtools/browser`);
     const page = await waitFor('the editor page', () =>
       app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/build/editor/index.html')),
     );

@@ -32,6 +32,7 @@ export function scriptedCdp(): ScriptedCdp {
     },
     closed: new Promise<void>(() => {}),
     isClosed: () => false,
+    shareWith: () => ({ send() {}, stop() {} }),
     emit(method, params, sessionId) {
       for (const listener of [...listeners]) listener({ method, params, sessionId });
     },
