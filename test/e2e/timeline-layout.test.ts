@@ -74,11 +74,10 @@ describe('timeline layout in the real window', { timeout: 120_000 }, () => {
     await page.dispatchEvent('#blurStart', 'change');
     await page.fill('#blurEnd', '5.01');
     await page.dispatchEvent('#blurEnd', 'change');
-    const width = await page.evaluate(() => {
-      const selected = document.querySelector<HTMLElement>('.tl-seg.selected')!;
-      return selected.getBoundingClientRect().width;
-    });
-    assert.equal(width, 6);
+    const width = () => page.evaluate(() => document.querySelector<HTMLElement>('.tl-seg.selected')?.getBoundingClientRect().width);
+    // The timeline is redrawn at the next frame after the edit.
+    await until('the selected segment 6 px wide', async () => (await width()) === 6, 5000).catch(() => {});
+    assert.equal(await width(), 6);
   });
 
   it('the pink end label covers no other label of the ruler', async () => {
