@@ -4,7 +4,7 @@
 // before anything listens in it.
 
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, renameSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { CdpConnection } from './cdp.ts';
@@ -178,11 +178,14 @@ export function serveDevtoolsSocket(socketPath: string, cdp: CdpConnection): Pro
     busy = true;
     serveClient(socket, cdp, () => (busy = false));
   });
+  // Bound under a passing name and renamed once it listens, so a client that finds the socket is answered.
+  const binding = `${socketPath}.${process.pid}.tmp`;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(socketPath, () => {
+    server.listen(binding, () => {
       server.off('error', reject);
-      chmodSync(socketPath, 0o600);
+      chmodSync(binding, 0o600);
+      renameSync(binding, socketPath);
       server.unref();
       resolve({
         close() {

@@ -48,7 +48,10 @@ export function runFolderOf(pid: number, root = os.tmpdir()): string | null {
   return name ? path.join(root, name) : null;
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 20_000): Promise<T> {
+/** Up to eight suites share the machine: a start may take a while. */
+const START_TIMEOUT_MS = 60_000;
+
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = START_TIMEOUT_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -131,7 +134,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     const page = await waitFor('the editor page', () =>
       app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/build/editor/index.html')),
     );
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true', undefined, { timeout: START_TIMEOUT_MS });
     app.page = page;
     return app;
   } catch (err) {
