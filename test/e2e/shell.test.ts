@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -203,6 +203,27 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
         await second.close();
       }
     } finally {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  });
+});
+
+describe('the settings file at start', { timeout: 60_000 }, () => {
+  it('the editor starts in the stored language; a write through the page drops the old service keys', async () => {
+    const profileDir = tempDir('lumeno-e2e-settings-');
+    const file = path.join(profileDir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ transLang: 'ja', openaiKey: 'sk-old', preferredPrimaryLang: 'zh', editorOwn: 1 }));
+    const app = await launchApp({ profileDir });
+    try {
+      const page = app.page!;
+      await until('the stored language in the translation section', () =>
+        page.evaluate(() => (document.getElementById('trLang') as HTMLSelectElement | null)?.value === 'ja'));
+      const read = await callApi(page, 'getSettings');
+      assert.deepEqual([read.value.transLang, read.value.preferredPrimaryLang], ['ja', 'en']);
+      assert.deepEqual(await callApi(page, 'setSettings', { preferredPrimaryLang: 'de' }), { ok: true, value: true });
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { transLang: 'ja', preferredPrimaryLang: 'de', editorOwn: 1 });
+    } finally {
+      await app.close();
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });

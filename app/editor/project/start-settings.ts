@@ -11,6 +11,7 @@ import {
   type Settings,
 } from '../../shared/settings.ts';
 import { api } from '../platform/api';
+import { requestRedraw } from './change';
 import { S, type LanguageJob } from './state.ts';
 
 /** The restored job's active language when it names one of the eight. */
@@ -41,7 +42,7 @@ export function applyStartSettings(answer: Partial<Settings> | null | undefined)
   if (!S.transContext) S.transContext = settings.transContext;
 }
 
-/** Asks the backend for the settings once the editor has loaded. */
+/** Asks the backend for the settings once the editor has loaded (after the saved project was put back). */
 export async function loadStartSettings(): Promise<void> {
   let answer: Partial<Settings> | null = null;
   try {
@@ -50,4 +51,6 @@ export async function loadStartSettings(): Promise<void> {
     // Without an answer the defaults stand.
   }
   applyStartSettings(answer);
+  // The translation section shows the active language and its style choices.
+  requestRedraw('transList');
 }
