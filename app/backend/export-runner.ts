@@ -14,6 +14,7 @@ import { buildFfmpegArgs, DEFAULT_GRAPH_ENV, normalizeTrimStart, outputDurationO
 import { EXPORT_REQUEST } from './export-request.ts';
 import { operation, operationError, SUBSCRIPTION, type Caller, type OperationTable } from './operation-types.ts';
 import { args, optional, text } from './request-shape.ts';
+import { checkedWriteTarget } from './write-targets.ts';
 import { resources } from './resources.ts';
 
 export const EXPORT_CANCELLED = 'EXPORT_CANCELLED';
@@ -289,6 +290,7 @@ export async function stopAllExports(): Promise<void> {
 
 export const exportOperations: OperationTable = {
   export: operation(EXPORT_REQUEST, (caller, options) => {
+    checkedWriteTarget(options.outPath);
     const run = exportVideo(caller, options);
     runningExports.add(run);
     run.then(

@@ -17,6 +17,7 @@ import type { MainWindow } from './main-window.ts';
 import { operation, SUBSCRIPTION, type OperationTable } from './operation-types.ts';
 import { args, dataUrl, filePath, optional, PATH_MAX, text } from './request-shape.ts';
 import { overlayPngPath } from './temp-files.ts';
+import { allowWritingFile, allowWritingInto } from './write-targets.ts';
 
 const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
 /** A portrait frame's worth of picture, and then some. */
@@ -84,16 +85,22 @@ export function shellOperations(deps: ShellDeps): OperationTable {
     pickVideoForLang: operation(args(optional(text({ max: 16, pattern: /^[A-Za-z-]*$/ }))), async (_caller, code) =>
       first(await dialogs({ kind: 'open', title: pickVideoForLangTitle(code), filter: VIDEO_FILTER })),
     ),
-    pickSave: operation(args(optional(text({ max: PATH_MAX }))), async (_caller, nameOrPath) =>
-      first(await dialogs({ kind: 'save', filter: MP4_FILTER, defaultPath: saveDialogDefault(nameOrPath) })),
-    ),
+    pickSave: operation(args(optional(text({ max: PATH_MAX }))), async (_caller, nameOrPath) => {
+      const chosen = first(await dialogs({ kind: 'save', filter: MP4_FILTER, defaultPath: saveDialogDefault(nameOrPath) }));
+      if (chosen !== null) allowWritingFile(chosen);
+      return chosen;
+    }),
     saveOverlayPng: operation(args(dataUrl('image/png', OVERLAY_DATA_URL_MAX)), (_caller, url) => saveOverlayPng(url)),
     pickVideos: operation(none, async () => dialogs({ kind: 'openMany', filter: VIDEO_FILTER })),
     openPath: operation(args(filePath), (_caller, file) => {
       revealInFileManager(file);
       return true;
     }),
-    pickFolder: operation(none, async () => first(await dialogs({ kind: 'folder' }))),
+    pickFolder: operation(none, async () => {
+      const chosen = first(await dialogs({ kind: 'folder' }));
+      if (chosen !== null) allowWritingInto(chosen);
+      return chosen;
+    }),
     pickImage: operation(none, async () => first(await dialogs({ kind: 'open', filter: IMAGE_FILTER }))),
     windowMinimize: operation(none, () => deps.window()?.minimize()),
     windowToggleMaximize: operation(none, async () => {

@@ -1,0 +1,44 @@
+// Where a page's request may make the backend write: a file the user chose in a save dialog during this
+// run, a file inside a folder the user chose during this run, or this run's own temporary folder. Names
+// the backend derives from an allowed file (an export's part and backup files) follow from it. A page
+// that names any other path (a shell start-up file, the user's documents) is refused.
+
+import path from 'node:path';
+import { operationError } from './operation-types.ts';
+import { runTempDir } from './temp-files.ts';
+
+export const WRITE_REFUSED = 'WRITE_REFUSED';
+
+const chosenFiles = new Set<string>();
+const chosenFolders = new Set<string>();
+
+function key(file: string): string {
+  const resolved = path.resolve(file);
+  return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+}
+
+function inside(file: string, folder: string): boolean {
+  const rel = path.relative(folder, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** The user chose this file to write in a save dialog. */
+export function allowWritingFile(file: string): void {
+  chosenFiles.add(key(file));
+}
+
+/** The user chose this folder to write into. */
+export function allowWritingInto(folder: string): void {
+  chosenFolders.add(key(folder));
+}
+
+export function mayWrite(file: string): boolean {
+  const k = key(file);
+  return chosenFiles.has(k) || [...chosenFolders].some((folder) => inside(k, folder)) || inside(k, key(runTempDir()));
+}
+
+/** The absolute path to write, or a refusal the editor shows as it stands. */
+export function checkedWriteTarget(file: string): string {
+  if (!mayWrite(file)) throw operationError(`Không ghi vào ${file}: chỉ được ghi vào tệp đã chọn trong hộp thoại lưu`, WRITE_REFUSED);
+  return path.resolve(file);
+}
