@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { ImageBox, TextBox, TimedElement, TransBox } from '../../app/editor/project/elements.ts';
+import type { TimedElement, TransBox } from '../../app/editor/project/elements.ts';
 import { blurAtVisible, imageAt, pointInRotatedBox, textAt, transAt } from '../../app/editor/stage/hit-tests.ts';
 import { captionZ, stackOrder, zOf } from '../../app/editor/stage/stacking.ts';
 
@@ -30,18 +30,18 @@ describe('hit tests over records', () => {
     const list = [box(1, { ord: 9 }), box(2, { ord: 4 }), box(3)];
     assert.equal(transAt(asTrans(list), 150, 150, at(1))?.id, 1);
     const tie = [box(1, { ord: 4 }), box(2, { ord: 4 })];
-    assert.equal(textAt(tie as TextBox[], 150, 150, at(1))?.id, 2);
+    assert.equal(textAt(tie, 150, 150, at(1))?.id, 2);
     const byId = [box(12), box(3, { ord: 11 })];
-    assert.equal(textAt(byId as TextBox[], 150, 150, at(1))?.id, 12);
+    assert.equal(textAt(byId, 150, 150, at(1))?.id, 12);
   });
 
   test('only boxes active at the position count; an end past the duration is read as the duration', () => {
     const list = [box(1, { ord: 9, start: 6, end: 8 }), box(2, { ord: 1 }), box(3, { ord: 20, end: 30 })];
-    assert.equal(textAt(list as TextBox[], 150, 150, at(5))?.id, 3);
-    assert.equal(textAt(list as TextBox[], 150, 150, at(10))?.id, 3);
-    assert.equal(textAt(list as TextBox[], 150, 150, at(7))?.id, 3);
-    assert.equal(textAt(list.slice(0, 2) as TextBox[], 150, 150, at(7))?.id, 1);
-    assert.equal(textAt(list.slice(0, 2) as TextBox[], 150, 150, at(9)), null);
+    assert.equal(textAt(list, 150, 150, at(5))?.id, 3);
+    assert.equal(textAt(list, 150, 150, at(10))?.id, 3);
+    assert.equal(textAt(list, 150, 150, at(7))?.id, 3);
+    assert.equal(textAt(list.slice(0, 2), 150, 150, at(7))?.id, 1);
+    assert.equal(textAt(list.slice(0, 2), 150, 150, at(9)), null);
   });
 
   test('translation boxes need finite times; whole-video blurs are always active', () => {
@@ -54,8 +54,8 @@ describe('hit tests over records', () => {
 
   test('images are hit by their rotated shape, rectangles by their unrotated one', () => {
     const turned = box(1, { rotate: 90 });
-    assert.equal(imageAt([turned as ImageBox], 200, 60, at(1))?.id, 1);
-    assert.equal(imageAt([turned as ImageBox], 110, 150, at(1)), null);
+    assert.equal(imageAt([turned], 200, 60, at(1))?.id, 1);
+    assert.equal(imageAt([turned], 110, 150, at(1)), null);
     assert.equal(transAt(asTrans([turned]), 110, 150, at(1))?.id, 1);
   });
 });

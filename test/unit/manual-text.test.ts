@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { activeTextPreset, newTextPlacement } from '../../app/editor/stage/text/text-geometry.ts';
+import { activeTextPreset, newTextPlacement, resizeTextRect } from '../../app/editor/stage/text/text-geometry.ts';
 import { manualTextLayout, textWeight } from '../../app/editor/stage/text/text-layout.ts';
 
 describe('a new text', () => {
@@ -32,7 +32,7 @@ describe('manualTextLayout', () => {
   const characters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const measure = (s: string, font: string) => {
     fonts.add(font);
-    return [...characters.segment(s)].length * 10;
+    return { width: [...characters.segment(s)].length * 10 };
   };
   // fontPx 50 gives a padding of 7 px each side: a 174 px box holds 16 characters.
   const layout = (text: string, w = 174, extra: object = {}) => manualTextLayout({ text, w, fontPx: 50, ...extra }, measure);
@@ -76,4 +76,10 @@ describe('activeTextPreset', () => {
     ['a dim veil matches none', { bgType: 'dim', bgColor: '#141414', textColor: '#FFFFFF' }, null],
   ];
   for (const [name, box, id] of cases) test(name, () => assert.equal(activeTextPreset(box)?.id ?? null, id));
+});
+
+test('a text resized below 32 × 24 stops there with the opposite corner kept; sizes stay whole, odd or even', () => {
+  const o = { x: 100, y: 100, w: 200, h: 100 };
+  assert.deepEqual(resizeTextRect(o, 'nw', 500, 500, 1080, 1920), { x: 268, y: 176, w: 32, h: 24 });
+  assert.deepEqual(resizeTextRect(o, 'se', 15.4, 7.6, 1080, 1920), { x: 100, y: 100, w: 215, h: 108 });
 });

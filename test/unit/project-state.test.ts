@@ -19,8 +19,8 @@ import {
 
 type AnyBox = TimedElement & Record<string, unknown>;
 
-function element(id: number, start: number | null, end: number | null): AnyBox {
-  return { id, x: 0, y: 0, w: 10, h: 10, start, end };
+function element<T = AnyBox>(id: number, start: number | null, end: number | null): T {
+  return { id, x: 0, y: 0, w: 10, h: 10, start, end } as T;
 }
 
 function busyBox(id: number): TransBox {
@@ -94,8 +94,8 @@ describe('end times', () => {
     test('snaps every kind and counts the changes', () => {
       S.blurs = [element(1, null, null), element(2, 0, 9.98)];
       S.translates = [transBox({ id: 3, start: 1, end: 12 }), transBox({ id: 4, start: 1, end: 5 })];
-      S.texts = [element(5, 0, -2)] as TextBox[];
-      S.images = [element(6, 0, 10), element(7, 0, 9.5)] as ImageBox[];
+      S.texts = [element<TextBox>(5, 0, -2)];
+      S.images = [element<ImageBox>(6, 0, 10), element<ImageBox>(7, 0, 9.5)];
       assert.equal(normalizeUserElementEndBoundaries(10), 3);
       assert.deepEqual(
         [...S.blurs, ...S.translates, ...S.texts, ...S.images].map((el) => el.end),
@@ -105,7 +105,7 @@ describe('end times', () => {
     });
 
     test('does nothing without a positive duration', () => {
-      S.texts = [element(1, 0, 12)] as TextBox[];
+      S.texts = [element<TextBox>(1, 0, 12)];
       for (const duration of [0, -1, NaN]) assert.equal(normalizeUserElementEndBoundaries(duration), 0);
       assert.equal(S.texts[0].end, 12);
     });

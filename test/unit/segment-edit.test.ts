@@ -6,7 +6,7 @@ import {
   EXTEND_INSIDE_STATUS,
   cutTranslationAtPlayhead,
   deleteEntries,
-  extendSegToPlayhead,
+  extendedTiming,
   isDoublePress,
   marqueeEntries,
   moveSegment,
@@ -69,13 +69,13 @@ describe('the grips', () => {
 describe('extending to the playhead', () => {
   const seg = { start: 2, end: 4 };
   test('a playhead after the end pulls the end; before the start, the start', () => {
-    assert.deepEqual(extendSegToPlayhead(seg, 6.004, context()), { side: 'end', end: 6, status: '↦ Kéo dài cuối đoạn tới thanh hồng (0:06)' });
+    assert.deepEqual(extendedTiming(seg, 6.004, context()), { side: 'end', end: 6, status: '↦ Kéo dài cuối đoạn tới thanh hồng (0:06)' });
     const base = { cut: 0.3, end: 20 };
-    assert.deepEqual(extendSegToPlayhead(seg, 1.5, context([], base)), { side: 'start', start: 1.5, status: '↤ Kéo dài đầu đoạn về thanh hồng (0:01)' });
+    assert.deepEqual(extendedTiming(seg, 1.5, context([], base)), { side: 'start', start: 1.5, status: '↤ Kéo dài đầu đoạn về thanh hồng (0:01)' });
   });
 
   test('inside the segment, or within 0.01 s of it, nothing changes', () => {
-    for (const t of [3, 1.995, 4.01]) assert.deepEqual(extendSegToPlayhead(seg, t, context()), { side: 'inside', status: EXTEND_INSIDE_STATUS });
+    for (const t of [3, 1.995, 4.01]) assert.deepEqual(extendedTiming(seg, t, context()), { side: 'inside', status: EXTEND_INSIDE_STATUS });
   });
 
   test('two presses count as double within 600 ms on the same segment only', () => {

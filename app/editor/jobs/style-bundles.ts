@@ -1,7 +1,7 @@
 // The look of each target language: caption template, accent, the panel colour behind captions and blur
 // boxes, the translation box colours and font. Bundles and their tokens are constant; elements get copies.
 
-import type { LanguageCode } from '../../shared/languages.ts';
+import { isLanguageCode, type LanguageCode } from '../../shared/languages.ts';
 import { S } from '../project/state.ts';
 
 export const LANGUAGE_STYLE_VERSION = 'language-bundles-v2-exact-demo';
@@ -152,4 +152,19 @@ export function translationStyleFields(lang: string = S.transLang): TranslationS
     styleToken: copyToken(token),
     styleLang: lang,
   };
+}
+
+/** The style a manual text takes from a country: the translation look without outline and alignment. */
+export type TextStyleFields = Omit<TranslationStyleFields, 'outline' | 'outlineW' | 'align'>;
+
+export function textStyleFields(lang: string): TextStyleFields {
+  const { outline: _outline, outlineW: _outlineW, align: _align, ...fields } = translationStyleFields(lang);
+  return fields;
+}
+
+/** The country style new manual texts take: "auto" follows the target language; anything unknown is en. */
+export function effectiveTextDefaultCountry(): LanguageCode {
+  const chosen = S.textDefaultCountry;
+  if (chosen === 'auto') return isLanguageCode(S.transLang) ? S.transLang : 'en';
+  return isLanguageCode(chosen) ? chosen : 'en';
 }

@@ -30,8 +30,8 @@ export type TextAlign = 'left' | 'center' | 'right';
 export type TextBackground = 'none' | 'box' | 'dim' | 'dimlight';
 
 /**
- * The panel look a country style gives a text: a copy of the language's translation token. Radii and shadow
- * sizes are source pixels; members beyond these are carried along unchanged.
+ * The panel look a country style gives a text: a copy of the language's translation token, of which these
+ * members are read. Radii and shadow sizes are source pixels.
  */
 export interface TextStyleToken {
   radius?: number;
@@ -42,7 +42,6 @@ export interface TextStyleToken {
   ringAlpha?: number;
   shadowY?: number;
   shadowBlur?: number;
-  [field: string]: unknown;
 }
 
 /** Free text the user places over the video. Whole source pixels; at least 32 × 24 after a resize. */
@@ -67,7 +66,6 @@ export interface TextBox extends TimedElement {
   styleToken?: TextStyleToken | null;
   /** Language code of the country style last applied, or "custom" once the user picked a font or a colour. */
   styleLang?: string;
-  [field: string]: unknown;
 }
 
 /** A picture file shown over the video, referenced by its path (never copied). */
@@ -87,7 +85,6 @@ export interface ImageBox extends TimedElement {
   rotate: number;
   /** The last export found the file gone or unreadable and left the image out. */
   missing?: boolean;
-  [field: string]: unknown;
 }
 
 /** The rectangle, span and frame time a translation box is read from; it does not follow later moves. */

@@ -5,7 +5,7 @@ import type { BlurBox, TimedElement, TransBox } from '../project/elements.ts';
 import { normalizeTimelineEnd } from '../project/state.ts';
 
 /** A blur box without times covers the whole video. */
-export function isWholeVideoBlur(box: BlurBox): boolean {
+export function isWholeVideoBlur(box: Pick<BlurBox, 'start' | 'end'>): boolean {
   return box.start == null && box.end == null;
 }
 

@@ -49,11 +49,11 @@ export function blurAtVisible(list: readonly BlurBox[], px: number, py: number, 
   return topmost(list, (b) => isBlurActiveAt(b, ctx.t, ctx.duration) && inRect(b, px, py));
 }
 
-export function textAt(list: readonly TextBox[], px: number, py: number, ctx: HitContext): TextBox | null {
+export function textAt<T extends TimedElement = TextBox>(list: readonly T[], px: number, py: number, ctx: HitContext): T | null {
   return topmost(list, (b) => isElementActiveAt(b, ctx.t, ctx.duration) && inRect(b, px, py));
 }
 
 /** Images by their drawn, rotated shape. */
-export function imageAt(list: readonly ImageBox[], px: number, py: number, ctx: HitContext): ImageBox | null {
+export function imageAt<T extends TimedElement & { rotate?: unknown } = ImageBox>(list: readonly T[], px: number, py: number, ctx: HitContext): T | null {
   return topmost(list, (b) => isElementActiveAt(b, ctx.t, ctx.duration) && pointInRotatedBox(px, py, b));
 }

@@ -6,6 +6,9 @@ import { setStatus } from '../chrome/status';
 import { change, type RedrawName } from '../project/change';
 import { S } from '../project/state.ts';
 import { deleteSelectedBlur } from './blur/blur-boxes';
+import { deleteImage } from './images/image-boxes';
+import { deleteText } from './text/text-boxes';
+import { deleteMultiSel } from './timeline/multi-select';
 import { seekBy, togglePlay } from './playback/playback.ts';
 import { deselectAll } from './selection';
 
@@ -42,6 +45,13 @@ function deleteSelected(list: BoxList, selection: 'selTrans' | 'selText' | 'selI
   return true;
 }
 
+/** Deletes the selected element through its kind's own deletion, with the key's status. */
+function deletedWith(id: number | null, remove: (id: number) => boolean, message: string): boolean {
+  if (id === null || !remove(id)) return false;
+  setStatus(message);
+  return true;
+}
+
 function deleteCaptionTrack(): boolean {
   if (!S.capSelected || S.captions.length === 0) return false;
   change(['stage', 'timeline', 'captionList'], () => {
@@ -52,14 +62,15 @@ function deleteCaptionTrack(): boolean {
   return true;
 }
 
-/** Delete or Backspace: the first selection that applies goes. */
+/** Delete or Backspace: the first selection that applies goes; with none, what the timeline's marquee caught. */
 export function deleteSelection(): boolean {
   return (
     deleteSelectedBlur() ||
     deleteSelected('translates', 'selTrans', 'transList', '🗑️ Đã xóa vùng dịch') ||
-    deleteSelected('texts', 'selText', 'textList', '🗑️ Đã xóa chữ') ||
-    deleteSelected('images', 'selImage', 'imageList', '🗑️ Đã xóa ảnh') ||
-    deleteCaptionTrack()
+    deletedWith(S.selText, deleteText, '🗑️ Đã xóa chữ') ||
+    deletedWith(S.selImage, deleteImage, '🗑️ Đã xóa ảnh') ||
+    deleteCaptionTrack() ||
+    deleteMultiSel()
   );
 }
 

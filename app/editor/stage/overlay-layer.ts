@@ -4,7 +4,8 @@
 import { byId } from '../chrome/dom';
 import { S } from '../project/state';
 import { dispScale } from './fit-video';
-import { stackOrder, type StackEntry } from './stacking';
+import type { TimedElement } from '../project/elements';
+import { stackOrder, zOf, type OverlayKind, type StackEntry } from './stacking';
 
 /** An overlay element on the stage; `frame` lies one step above it. */
 export interface LayerItem {
@@ -56,4 +57,26 @@ export function sourcePoint(e: { clientX: number; clientY: number }): { x: numbe
 /** A video with a known frame size is open. */
 export function hasVideo(): boolean {
   return !!S.file && !!S.meta && S.meta.width > 0 && S.meta.height > 0;
+}
+
+/** The stacking entries of one kind's drawn boxes, in list order. */
+export function drawnLayerSource<T extends LayerItem>(kind: OverlayKind, list: () => readonly TimedElement[], drawn: ReadonlyMap<number, T>): LayerSource {
+  return () => {
+    const items: StackEntry<LayerItem>[] = [];
+    for (const box of list()) {
+      const entry = drawn.get(box.id);
+      if (entry) items.push({ kind, z: zOf(box), item: entry });
+    }
+    return items;
+  };
+}
+
+/** Takes the elements of boxes no longer drawn off the stage. */
+export function removeUndrawn<T extends LayerItem>(drawn: Map<number, T>, keep: ReadonlySet<number>): void {
+  for (const [id, entry] of drawn) {
+    if (keep.has(id)) continue;
+    entry.el.remove();
+    entry.frame?.remove();
+    drawn.delete(id);
+  }
 }

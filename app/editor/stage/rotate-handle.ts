@@ -3,7 +3,8 @@
 
 import { dispScale } from './fit-video';
 import { ABOVE_OVERLAYS_CLASS, overlayLayer } from './overlay-layer';
-import { rotateHandleGeom, type RotatableBox, type RotateHandleGeom } from './rotation';
+import { trackPointer } from './pointer-track';
+import { angleAround, rotateHandleGeom, rotationDegrees, snapRotationDegrees, type RotatableBox, type RotateHandleGeom } from './rotation';
 
 export const ROTATE_HANDLE_TITLE = 'Kéo để xoay · tự hút 0/90/180/270° · giữ Shift = nấc 15°';
 
@@ -40,4 +41,17 @@ export function appendRotateHandle(box: RotatableBox, onPress: (e: PointerEvent)
   const { sx, sy } = dispScale();
   applyRotateHandleGeom(h, rotateHandleGeom(box, sx, sy));
   return h;
+}
+
+/**
+ * Turns a box with the pointer about its centre on screen, from its rotation at the press: `turn` gets each
+ * snapped angle (15° steps while Shift is held), `done` runs once at release.
+ */
+export function followRotation(box: RotatableBox, e: PointerEvent, turn: (degrees: number) => void, done: () => void): void {
+  const { sx, sy, r } = dispScale();
+  const cx = r.left + (box.x + box.w / 2) * sx;
+  const cy = r.top + (box.y + box.h / 2) * sy;
+  const a0 = angleAround(cx, cy, e.clientX, e.clientY);
+  const r0 = rotationDegrees(box);
+  trackPointer(window, e.pointerId, (ev) => turn(snapRotationDegrees(r0 + angleAround(cx, cy, ev.clientX, ev.clientY) - a0, ev.shiftKey)), done);
 }

@@ -75,3 +75,8 @@ export function rotateHandleGeom(box: RotatableBox, sx: number, sy: number): Rot
     lineAngle: (Math.atan2(vy, vx) * 180) / Math.PI,
   };
 }
+
+/** Angle of a point around a centre, degrees, clockwise on screen from the positive x axis. */
+export function angleAround(cx: number, cy: number, px: number, py: number): number {
+  return (Math.atan2(py - cy, px - cx) * 180) / Math.PI;
+}

@@ -34,6 +34,14 @@ export function selectElement(kind: SelectableKind, id: number): void {
   redrawSelection();
 }
 
+/** Selects the caption track, clearing every other selection, and shows the caption section. */
+export function selectCaptionTrack(): void {
+  clearSelections();
+  S.capSelected = true;
+  showPanel('caption');
+  redrawSelection();
+}
+
 /** Nothing stays selected and the side panel shows its hint. */
 export function deselectAll(): void {
   clearSelections();

@@ -8,19 +8,20 @@ import { change, startGesture } from '../../project/change';
 import { S, nextUid } from '../../project/state';
 import { isBlurActiveAt } from '../activity';
 import { followPointer, followSnappedMove } from '../box-move';
+import { makeHandleFrame } from '../box-handles';
 import { BOX_HANDLE_GRAB_PX, pressInsideSmallBox } from '../handle-press';
 import { HANDLES, clampBlurPosition, newBlurPlacement, resizeBlurRect, type HandleName, type Rect } from './blur-geometry';
 import { BLUR_LAYER_BASE, normalizeBlurBottomLayer } from './blur-layer';
 import { colorWithAlpha } from '../colors';
 import { dispScale } from '../fit-video';
-import { ABOVE_OVERLAYS_CLASS, addLayerSource, hasVideo, overlayLayer, type LayerItem } from '../overlay-layer';
+import { addLayerSource, drawnLayerSource, hasVideo, overlayLayer, removeUndrawn } from '../overlay-layer';
 import { addStageDrawer } from '../overlays';
 import { appendPeekFrame, peekRightClick } from '../peek/peek';
 import { isPeekHidden } from '../peek/peek-state';
 import { stageVideo } from '../playback/player';
 import { deselectAll, selectElement } from '../selection';
-import { zOf, type StackEntry } from '../stacking';
 import { effectiveSourceEnd } from '../time-base';
+import { isMSel } from '../timeline/multi-select';
 
 export const BLUR_ADDED_STATUS = 'Đã thêm vùng blur — kéo di chuyển & kéo góc phải-dưới để resize 🥺';
 
@@ -83,32 +84,17 @@ function onBoxPointerDown(e: PointerEvent, id: number): void {
   startBlurDrag(box, e);
 }
 
-/**
- * The selected box's eight handles, in a frame of their own above every box: a handle takes the press
- * before any box, also where a higher box covers the corner.
- */
+/** The selected box's eight handles. */
 let handleFrame: HTMLElement | null = null;
 
 function blurHandleFrame(): HTMLElement {
-  if (!handleFrame) {
-    handleFrame = document.createElement('div');
-    handleFrame.className = `blur-handles ${ABOVE_OVERLAYS_CLASS}`;
-    for (const h of HANDLES) {
-      const handle = document.createElement('div');
-      handle.className = `box-handle handle-${h.k}`;
-      handle.style.left = `${h.fx * 100}%`;
-      handle.style.top = `${h.fy * 100}%`;
-      handle.addEventListener('pointerdown', (e) => {
-        e.stopPropagation();
-        const box = curBlur();
-        if (!box) return;
-        if (e.button === 2) peekRightClick('blur', box.id);
-        else if (pressInsideSmallBox(e, blurHandleFrame(), BOX_HANDLE_GRAB_PX)) startBlurDrag(box, e);
-        else startBlurResize(box, h.k, e);
-      });
-      handleFrame.append(handle);
-    }
-  }
+  handleFrame ??= makeHandleFrame(HANDLES, 'blur-handles', (k, e) => {
+    const box = curBlur();
+    if (!box) return;
+    if (e.button === 2) peekRightClick('blur', box.id);
+    else if (pressInsideSmallBox(e, blurHandleFrame(), BOX_HANDLE_GRAB_PX)) startBlurDrag(box, e);
+    else startBlurResize(box, k, e);
+  });
   return handleFrame;
 }
 
@@ -135,6 +121,7 @@ export function renderBlurBoxes(): void {
       const hidden = isPeekHidden('blur', box.id);
       el.classList.toggle('selected', S.selBlur === box.id);
       el.classList.toggle('peek-hidden', hidden);
+      el.classList.toggle('msel', isMSel('blur', box.id));
       if (el.parentElement !== layer) layer.append(el);
       entry.frame = hidden ? appendPeekFrame(entry.frame, 'blur', rect) : (entry.frame?.remove(), null);
       if (S.selBlur === box.id) {
@@ -145,24 +132,10 @@ export function renderBlurBoxes(): void {
     }
   }
   if (S.selBlur === null || !keep.has(S.selBlur)) handleFrame?.remove();
-  for (const [id, entry] of drawn) {
-    if (keep.has(id)) continue;
-    entry.el.remove();
-    entry.frame?.remove();
-    drawn.delete(id);
-  }
+  removeUndrawn(drawn, keep);
 }
 
-/** The drawn blur boxes for the stacking order, in list order. */
-function blurLayerItems(): StackEntry<LayerItem>[] {
-  const items: StackEntry<LayerItem>[] = [];
-  for (const box of S.blurs) {
-    const entry = drawn.get(box.id);
-    if (entry) items.push({ kind: 'blur', z: zOf(box), item: entry });
-  }
-  return items;
-}
-addLayerSource(blurLayerItems);
+addLayerSource(drawnLayerSource('blur', () => S.blurs, drawn));
 addStageDrawer(renderBlurBoxes);
 
 /** Moves the box with the pointer; alignment snapping unless Alt is held, always inside the frame. */

@@ -67,10 +67,12 @@ export function clampBlurPosition(x: number, y: number, w: number, h: number, W:
 }
 
 /**
- * The box resized by handle k after a pointer travel of (dx, dy) source pixels from the press, with the
- * box as it was at the press. The edges the handle does not name stay where they were.
+ * The box resized by handle k after a pointer travel of (dx, dy) source pixels from the press, with the box
+ * as it was at the press, before any rounding. The edges the handle does not name stay where they were; a
+ * side that would get shorter than its minimum stops there with the opposite edge kept; the box stays inside
+ * the W × H frame.
  */
-export function resizeBlurRect(o: Rect, k: HandleName, dx: number, dy: number, W: number, H: number): Rect {
+export function resizeByHandle(o: Rect, k: HandleName, dx: number, dy: number, W: number, H: number, minW: number, minH: number): Rect {
   let { x: nx, y: ny, w: nw, h: nh } = o;
   if (k.includes('e')) nw = o.w + dx;
   if (k.includes('w')) {
@@ -82,13 +84,13 @@ export function resizeBlurRect(o: Rect, k: HandleName, dx: number, dy: number, W
     nh = o.h - dy;
     ny = o.y + dy;
   }
-  if (nw < BLUR_MIN_SIZE) {
-    if (k.includes('w')) nx = o.x + o.w - BLUR_MIN_SIZE;
-    nw = BLUR_MIN_SIZE;
+  if (nw < minW) {
+    if (k.includes('w')) nx = o.x + o.w - minW;
+    nw = minW;
   }
-  if (nh < BLUR_MIN_SIZE) {
-    if (k.includes('n')) ny = o.y + o.h - BLUR_MIN_SIZE;
-    nh = BLUR_MIN_SIZE;
+  if (nh < minH) {
+    if (k.includes('n')) ny = o.y + o.h - minH;
+    nh = minH;
   }
   // A west or north edge pulled past the frame stops on it; the opposite edge stays put.
   if (nx < 0) {
@@ -99,7 +101,11 @@ export function resizeBlurRect(o: Rect, k: HandleName, dx: number, dy: number, W
     if (k.includes('n')) nh += ny;
     ny = 0;
   }
-  nw = Math.min(nw, W - nx);
-  nh = Math.min(nh, H - ny);
-  return { x: Math.round(nx), y: Math.round(ny), w: evenDown(Math.round(nw)), h: evenDown(Math.round(nh)) };
+  return { x: nx, y: ny, w: Math.min(nw, W - nx), h: Math.min(nh, H - ny) };
+}
+
+/** A blur box resized by handle k: whole pixels, even sizes, at least 16 × 16. */
+export function resizeBlurRect(o: Rect, k: HandleName, dx: number, dy: number, W: number, H: number): Rect {
+  const r = resizeByHandle(o, k, dx, dy, W, H, BLUR_MIN_SIZE, BLUR_MIN_SIZE);
+  return { x: Math.round(r.x), y: Math.round(r.y), w: evenDown(Math.round(r.w)), h: evenDown(Math.round(r.h)) };
 }

@@ -2,6 +2,7 @@
 // per blur box.
 
 import { byId } from '../../chrome/dom';
+import { field } from '../../chrome/fields';
 import { copyToken, languageStyleBundle } from '../../jobs/style-bundles';
 import { change, onRedraw } from '../../project/change';
 import { S, normalizeTimelineEnd } from '../../project/state';
@@ -23,16 +24,6 @@ interface BlurControls {
 }
 
 let controls: BlurControls | null = null;
-
-function field(label: string, control: HTMLElement): HTMLLabelElement {
-  const row = document.createElement('label');
-  row.className = 'field';
-  const text = document.createElement('span');
-  text.className = 'field-label';
-  text.textContent = label;
-  row.append(text, control);
-  return row;
-}
 
 function timeInput(id: string): HTMLInputElement {
   const input = document.createElement('input');

@@ -3,7 +3,7 @@
 
 import type { TextBackground, TextBox } from '../../project/elements.ts';
 import { normalizeTimelineEnd } from '../../project/state.ts';
-import { roundTime } from '../blur/blur-geometry.ts';
+import { resizeByHandle, roundTime, type HandleName, type Rect } from '../blur/blur-geometry.ts';
 
 /** Content of a new text, and what clearing a text in place gives back. */
 export const NEW_TEXT_CONTENT = 'Nhập chữ';
@@ -43,6 +43,12 @@ export function newTextPlacement(W: number, H: number, position: number, effecti
     end: normalizeTimelineEnd(Math.min(effectiveSourceEnd, roundTime(start + TEXT_DEFAULT_DURATION)), duration),
     fontPx: Math.round(Math.max(42, Math.min(96, 0.055 * H))),
   };
+}
+
+/** A text resized by handle k like a blur box, but to whole pixels of any parity and at least 32 × 24. */
+export function resizeTextRect(o: Rect, k: HandleName, dx: number, dy: number, W: number, H: number): Rect {
+  const r = resizeByHandle(o, k, dx, dy, W, H, TEXT_MIN_W, TEXT_MIN_H);
+  return { x: Math.round(r.x), y: Math.round(r.y), w: Math.max(TEXT_MIN_W, Math.round(r.w)), h: Math.max(TEXT_MIN_H, Math.round(r.h)) };
 }
 
 export function clampTextFontPx(px: number): number {

@@ -2,6 +2,7 @@
 // here, with the same measuring font, so the exported lines break exactly where the stage shows them.
 
 import type { TextBox } from '../../project/elements.ts';
+import { cssFont, type TextMeasurer } from '../../translation/text-measure.ts';
 
 /** Font used when a text names none. */
 export const TEXT_DEFAULT_FAMILY = 'Oswald';
@@ -11,9 +12,6 @@ export const TEXT_DEFAULT_FONT_PX = 80;
 const PAD_X_SHARE = 0.14;
 /** Slack for measuring noise: a string this much wider than the room still fits. */
 const FIT_SLACK_PX = 0.25;
-
-/** Width of a string in the given CSS font. */
-export type TextMeasure = (text: string, font: string) => number;
 
 /** Weight each family is drawn at; any other family 600. */
 const FAMILY_WEIGHTS: Readonly<Record<string, number>> = {
@@ -31,11 +29,6 @@ export function textWeight(family: string | null | undefined): number {
 
 export function textFamily(box: Pick<TextBox, 'fontFam'>): string {
   return typeof box.fontFam === 'string' && box.fontFam ? box.fontFam : TEXT_DEFAULT_FAMILY;
-}
-
-/** The CSS font of a text at a size, with Arial standing in for a face that is missing. */
-export function textFont(weight: number, sizePx: number, family: string): string {
-  return `${weight} ${sizePx}px "${family.replace(/["\\]/g, '')}", Arial`;
 }
 
 export interface ManualTextLayout {
@@ -74,15 +67,15 @@ function trimEnd(text: string): string {
   return text.replace(/\s+$/, '');
 }
 
-export function manualTextLayout(box: Pick<TextBox, 'text' | 'fontPx' | 'fontFam' | 'w'>, measure: TextMeasure): ManualTextLayout {
+export function manualTextLayout(box: Pick<TextBox, 'text' | 'fontPx' | 'fontFam' | 'w'>, measure: TextMeasurer): ManualTextLayout {
   const fontPx = typeof box.fontPx === 'number' && Number.isFinite(box.fontPx) ? box.fontPx : TEXT_DEFAULT_FONT_PX;
   const size = Math.max(8, fontPx);
   const family = textFamily(box);
   const weight = textWeight(family);
-  const font = textFont(weight, size, family);
+  const font = cssFont(weight, size, family);
   const padX = PAD_X_SHARE * size;
   const usableWidth = Math.max(1, Number.isFinite(box.w) ? box.w : 1) - 2 * padX;
-  const fits = (s: string) => measure(s, font) <= usableWidth + FIT_SLACK_PX;
+  const fits = (s: string) => measure(s, font).width <= usableWidth + FIT_SLACK_PX;
 
   const lines: string[] = [];
   const text = typeof box.text === 'string' ? box.text : '';

@@ -89,7 +89,7 @@ export type ExtendResult =
 export const EXTEND_INSIDE_STATUS = 'Thanh hồng đang nằm TRONG đoạn này — tua ra ngoài đoạn rồi bấm đúp để kéo dài nha anh 🥺';
 
 /** The double press: the segment's nearer end goes to the playhead, when the playhead lies outside it. */
-export function extendSegToPlayhead(timing: Timing, position: number, ctx: EditContext): ExtendResult {
+export function extendedTiming(timing: Timing, position: number, ctx: EditContext): ExtendResult {
   const t = roundTime(position);
   const at = fmt(toDisplayTime(ctx.base, t));
   if (t < timing.start - EXTEND_SLACK_SEC) return { side: 'start', start: Math.max(0, t), status: `↤ Kéo dài đầu đoạn về thanh hồng (${at})` };

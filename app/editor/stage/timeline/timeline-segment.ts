@@ -1,10 +1,13 @@
 // One segment on a timeline row: its place from the element's visible range, its label, colour and marks.
 
+import type { BlurBox } from '../../project/elements.ts';
 import { S } from '../../project/state.ts';
+import { isWholeVideoBlur } from '../activity.ts';
 import { isPeekHidden } from '../peek/peek-state.ts';
 import { currentTimeBase } from '../time-base.ts';
 import { pxPerSec } from './timeline-dom.ts';
 import { SEGMENT_PADDED_MIN_PX, segmentSpan } from './timeline-layout.ts';
+import { isMSel } from './multi-select.ts';
 import type { RowKind, SegmentLook, TimelineElement } from './timeline-rows.ts';
 
 function isSelected(kind: RowKind, el: TimelineElement): boolean {
@@ -28,16 +31,22 @@ function isHidden(kind: RowKind, el: TimelineElement): boolean {
   return (kind === 'blur' || kind === 'trans') && typeof id === 'number' && isPeekHidden(kind, id);
 }
 
+/** Whole-video blurs and caption chunks have no resize grips. */
+function hasGrips(kind: RowKind, el: TimelineElement): boolean {
+  return kind !== 'cap' && !(kind === 'blur' && isWholeVideoBlur(el as BlurBox));
+}
+
 /** Builds the segment of `el` from source `start` to `end` (its visible range). */
 export function makeSeg(kind: RowKind, start: number, end: number, look: SegmentLook, el: TimelineElement): HTMLElement {
   const { left, width } = segmentSpan(currentTimeBase(), start, end, pxPerSec());
+  const id = (el as { id?: unknown }).id;
+  const caught = isMSel(kind, typeof id === 'number' ? id : 0);
   // Built by hand rather than through helpers: a rebuild makes hundreds of these.
   const seg = document.createElement('div');
-  seg.className = `tl-seg tone-${look.tone}${width < SEGMENT_PADDED_MIN_PX ? ' narrow' : ''}${isSelected(kind, el) ? ' selected' : ''}${isHidden(kind, el) ? ' peek-hidden' : ''}`;
+  seg.className = `tl-seg tone-${look.tone}${width < SEGMENT_PADDED_MIN_PX ? ' narrow' : ''}${hasGrips(kind, el) ? ' grips' : ''}${isSelected(kind, el) ? ' selected' : ''}${caught ? ' msel' : ''}${isHidden(kind, el) ? ' peek-hidden' : ''}`;
   seg.title = look.tooltip;
   seg.textContent = look.label;
   seg.setAttribute('data-kind', kind);
-  const id = (el as { id?: unknown }).id;
   if (typeof id === 'number') seg.setAttribute('data-id', String(id));
   seg.style.cssText = `left:${left}px;width:${width}px`;
   return seg;

@@ -10,10 +10,9 @@ import { S } from '../../project/state.ts';
 import { ensureTransFontBase } from '../../translation/typography.ts';
 import { followPointer, followSnappedMove } from '../box-move.ts';
 import type { HandleName } from '../blur/blur-geometry.ts';
-import { dispScale } from '../fit-video.ts';
 import { clampImagePosition } from '../images/image-geometry.ts';
-import { trackPointer } from '../pointer-track.ts';
-import { rotationDegrees, snapRotationDegrees } from '../rotation.ts';
+import { followRotation } from '../rotate-handle.ts';
+import { rotationDegrees } from '../rotation.ts';
 import { resizeTransRect } from './trans-geometry.ts';
 
 function keepDrawnBounds(box: TransBox): void {
@@ -50,27 +49,15 @@ export function startTransResize(box: TransBox, k: HandleName, e: PointerEvent):
   );
 }
 
-/** Angle of a screen point around a centre, degrees. */
-function angleAround(cx: number, cy: number, px: number, py: number): number {
-  return (Math.atan2(py - cy, px - cx) * 180) / Math.PI;
-}
-
 export function startTransRotate(box: TransBox, e: PointerEvent): void {
-  const { sx, sy, r } = dispScale();
-  const cx = r.left + (box.x + box.w / 2) * sx;
-  const cy = r.top + (box.y + box.h / 2) * sy;
-  const a0 = angleAround(cx, cy, e.clientX, e.clientY);
-  const r0 = rotationDegrees(box);
   const turn = startGesture();
-  trackPointer(
-    window,
-    e.pointerId,
-    (ev) => {
-      const angle = snapRotationDegrees(r0 + angleAround(cx, cy, ev.clientX, ev.clientY) - a0, ev.shiftKey);
+  followRotation(
+    box,
+    e,
+    (angle) =>
       turn.step(['stage'], () => {
         box.rotate = angle;
-      });
-    },
+      }),
     () => {
       turn.end(['stage', 'transList']);
       if (turn.moved) setStatus(`↻ Đã xoay ${Math.round(rotationDegrees(box))}°`);
