@@ -5,9 +5,9 @@ import { byId } from '../chrome/dom';
 import { onRedraw } from '../project/change';
 import { addBlur } from './blur/blur-boxes';
 import { bindBlurPanel } from './blur/blur-panel';
-import { addImage } from './images/image-boxes';
+import { addImage, startImageDrag } from './images/image-boxes';
 import { bindImagePanel } from './images/image-panel';
-import { addText } from './text/text-boxes';
+import { addText, startTextDrag, startTextResize } from './text/text-boxes';
 import { bindTextEditing } from './text/text-edit';
 import { bindTextPanel } from './text/text-panel';
 import { hasVideo, overlayLayer } from './overlay-layer';
@@ -15,6 +15,7 @@ import { renderAllOverlays } from './overlays';
 import { peekBadgeUpdate, peekVideoRightClick } from './peek/peek';
 import { deselectAll } from './selection';
 import { bindSegmentGestures } from './timeline/segment-gestures';
+import { setDrawSurfaceGestures } from './trans/draw-mode';
 
 export function bindStage(): void {
   overlayLayer();
@@ -23,6 +24,8 @@ export function bindStage(): void {
   bindTextPanel();
   bindImagePanel();
   bindTextEditing();
+  // Over the draw surface texts and images keep their own gestures.
+  setDrawSurfaceGestures({ image: startImageDrag, text: (box, handle, e) => (handle ? startTextResize(box, handle, e) : startTextDrag(box, e)) });
   peekBadgeUpdate();
   const wrap = byId('videoWrap');
   // Boxes take their own presses and stop them; whatever arrives here landed on empty video.
