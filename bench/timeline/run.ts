@@ -4,14 +4,11 @@
 // Run: node --import tsx bench/timeline/run.ts [runs]
 
 import { execFileSync } from 'node:child_process';
-import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findBrowser } from '../../app/backend/browser-launch.ts';
-import { ROOT, tempDir } from '../../test/support/app.ts';
+import { tempDir } from '../../test/support/app.ts';
 import { makeClip } from '../../test/support/clips.ts';
+import { withEditorPage } from '../editor-page.ts';
 
 const RUNS = Number(process.argv[2] ?? 40);
 const FRAME_MS = 1000 / 60;
@@ -23,38 +20,15 @@ try {
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', clip, '-vf', 'fps=2,scale=-1:96', '-q:v', '4', path.join(dir, 'th_%03d.jpg')]);
   const thumbs = readdirSync(dir).filter((n) => n.endsWith('.jpg')).sort().map((n) => path.join(dir, n));
 
-  const pageDir = path.join(dir, 'page');
-  cpSync(path.join(ROOT, 'build/editor'), pageDir, { recursive: true });
-  await build({
-    entryPoints: [path.join(ROOT, 'bench/timeline/page.ts')],
-    outfile: path.join(pageDir, 'bench.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  const html = readFileSync(path.join(pageDir, 'index.html'), 'utf8').replace('src="editor.js"', 'src="bench.js"');
-  writeFileSync(path.join(pageDir, 'bench.html'), html);
-
-  const browser = await chromium.launch({ executablePath: findBrowser(undefined) ?? undefined, headless: !process.env.DISPLAY, args: ['--allow-file-access-from-files'] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
-    await page.goto(pathToFileURL(path.join(pageDir, 'bench.html')).href);
-    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
-    const result = await page.evaluate(
-      ([file, duration, list, runs]) => (window as any).benchTimeline(file, duration, list, runs),
-      [clip, DURATION, thumbs, RUNS] as const,
-    );
-    console.log(`segments=${result.segments}`);
-    console.log(`frame_loop_ms=${result.frameMs.toFixed(3)}`);
-    console.log(`frame_loop_frame_ratio=${(result.frameMs / FRAME_MS).toFixed(4)}`);
-    console.log(`rebuild_ms=${result.rebuildMs.toFixed(2)}`);
-    // The goal figure comes last.
-    console.log(`rebuild_frame_ratio=${(result.rebuildMs / FRAME_MS).toFixed(3)}`);
-  } finally {
-    await browser.close();
-  }
+  const result = await withEditorPage(dir, 'bench/timeline/page.ts', (page) =>
+    page.evaluate(([file, duration, list, runs]) => (window as any).benchTimeline(file, duration, list, runs), [clip, DURATION, thumbs, RUNS] as const),
+  );
+  console.log(`segments=${result.segments}`);
+  console.log(`frame_loop_ms=${result.frameMs.toFixed(3)}`);
+  console.log(`frame_loop_frame_ratio=${(result.frameMs / FRAME_MS).toFixed(4)}`);
+  console.log(`rebuild_ms=${result.rebuildMs.toFixed(2)}`);
+  // The goal figure comes last.
+  console.log(`rebuild_frame_ratio=${(result.rebuildMs / FRAME_MS).toFixed(3)}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

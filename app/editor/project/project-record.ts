@@ -7,13 +7,13 @@ import type { BlurBox, Caption, ImageBox, TextBox, TransBox } from './elements';
 import {
   S,
   TRANSLATION_PROGRESS_FIELDS,
-  cloneLanguageJobPersistent,
   cloneTranslationsPersistent,
   peekUid,
   projectWide,
   type CaptionAlign,
   type LanguageJob,
   type ProjectState,
+  type SharedLayout,
 } from './state';
 
 /** The project's element lists, each stored and restored whole. */
@@ -38,6 +38,20 @@ function withoutProgress(list: readonly object[]): object[] {
     for (const field of TRANSLATION_PROGRESS_FIELDS) delete copy[field];
     return copy;
   });
+}
+
+function layoutForRecord(layout: SharedLayout | null | undefined): SharedLayout | null | undefined {
+  return layout && Array.isArray(layout.translates) ? { ...layout, translates: withoutProgress(layout.translates) as TransBox[] } : layout;
+}
+
+/**
+ * The job as a record that is serialised at once holds it: the same as its persistent copy, but only the records
+ * on the way to a translation list are copied.
+ */
+function jobForRecord(job: LanguageJob | null): LanguageJob | null {
+  if (!job) return null;
+  const variants = Array.isArray(job.variants) ? job.variants.map((v) => (v?.localLayout ? { ...v, localLayout: layoutForRecord(v.localLayout) } : v)) : job.variants;
+  return { ...job, sharedLayout: layoutForRecord(job.sharedLayout), variants };
 }
 
 const plainList: Omit<ElementListSpec, 'field'> = {
@@ -113,7 +127,7 @@ export function projectRecord(state: ProjectState = S): ProjectRecord {
     transContext: state.transContext,
     trimStart: normalizeTrimStart(state.trimStart),
     trimEndRatio: normalizeTrimEndRatio(state.trimEndRatio),
-    languageJob: cloneLanguageJobPersistent(state.languageJob),
+    languageJob: jobForRecord(state.languageJob),
     align: projectWide.align,
     uid: peekUid(),
   };

@@ -1,0 +1,37 @@
+// The editor page for benchmarks: its built markup and stylesheets with a benchmark script in place of the
+// editor's own, opened in the system's Chromium. The page has no backend.
+
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { findBrowser } from '../app/backend/browser-launch.ts';
+import { ROOT } from '../test/support/app.ts';
+
+/** Builds `script` into a copy of the page inside `dir`, opens it and hands the page to `run`. */
+export async function withEditorPage<T>(dir: string, script: string, run: (page: Page) => Promise<T>): Promise<T> {
+  const pageDir = path.join(dir, 'page');
+  cpSync(path.join(ROOT, 'build/editor'), pageDir, { recursive: true });
+  await build({
+    entryPoints: [path.join(ROOT, script)],
+    outfile: path.join(pageDir, 'bench.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  const html = readFileSync(path.join(pageDir, 'index.html'), 'utf8').replace('src="editor.js"', 'src="bench.js"');
+  writeFileSync(path.join(pageDir, 'bench.html'), html);
+
+  const browser = await chromium.launch({ executablePath: findBrowser(undefined) ?? undefined, headless: !process.env.DISPLAY, args: ['--allow-file-access-from-files'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
+    await page.goto(pathToFileURL(path.join(pageDir, 'bench.html')).href);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
+    return await run(page);
+  } finally {
+    await browser.close();
+  }
+}
