@@ -5,7 +5,7 @@
 //   change(['stage', 'blurList'], () => { box.fill = ''; });      an edit that is one undo step
 //   change(['timeline'], mutate, { undo: false });                 an edit that is not an undo step
 //   const drag = startGesture();                                   a drag: one undo step, taken when it first
-//   drag.step(['stage'], () => Object.assign(box, next));            moves, never per pointer move
+//   drag.step(['stage'], () => Object.assign(box, next));            changes something, never per pointer move
 //   drag.end(['blurList']);
 //   beforeChange(); … changed(['textList']);                       the same by hand (a text field gaining focus
 //                                                                  takes the step, each keystroke only saves)
@@ -21,7 +21,7 @@
 // 3. Every edit of it goes through `change`, `startGesture` or `beforeChange` + `changed`.
 
 import { saveSession } from './session-save';
-import { snapshot } from './history';
+import { recordStep, snapshot, takeSnapshot } from './history';
 
 /**
  * What can be redrawn, in the order one frame redraws them: the stage is fitted before the boxes are drawn on
@@ -105,7 +105,7 @@ export function change<T>(redraws: readonly RedrawName[], mutate: () => T, optio
 }
 
 export interface Gesture {
-  /** One step of the gesture; the first step takes the undo snapshot, before it changes anything. */
+  /** One step of the gesture; the first step that changes the project records the undo step, as it was before. */
   step(redraws: readonly RedrawName[], mutate: () => void): void;
   /** At release: these redraws are asked for once, when the gesture changed anything. */
   end(redraws: readonly RedrawName[]): void;
@@ -114,16 +114,24 @@ export interface Gesture {
 }
 
 /**
- * A drag, resize or rotation: one undo step for the whole gesture. A press that never moves records nothing, so
- * selecting a box by clicking it leaves the history alone.
+ * A drag, resize or rotation: one undo step for the whole gesture. A press that never changes anything records
+ * nothing, so selecting a box by clicking it leaves the history alone.
  */
 export function startGesture(): Gesture {
   let moved = false;
   return {
     step(redraws, mutate) {
-      if (!moved) snapshot();
-      moved = true;
+      if (moved) {
+        mutate();
+        changed(redraws);
+        return;
+      }
+      // A step that changes nothing (a pointer report without travel) does not start the gesture.
+      const before = takeSnapshot();
       mutate();
+      if (takeSnapshot() === before) return;
+      recordStep(before);
+      moved = true;
       changed(redraws);
     },
     end(redraws) {

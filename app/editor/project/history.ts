@@ -18,10 +18,15 @@ function pushUndo(step: ProjectSnapshot): void {
   if (undoStack.length > UNDO_LIMIT) undoStack.splice(0, undoStack.length - UNDO_LIMIT);
 }
 
-/** Records the project before a change; a new change makes every undone step unreachable. */
-export function snapshot(): void {
-  pushUndo(takeSnapshot());
+/** Records a step taken earlier as the newest; a new change makes every undone step unreachable. */
+export function recordStep(step: ProjectSnapshot): void {
+  pushUndo(step);
   redoStack.length = 0;
+}
+
+/** Records the project before a change. */
+export function snapshot(): void {
+  recordStep(takeSnapshot());
 }
 
 /** The step to undo to, with the project as it stands kept for redo; null when there is nothing to undo. */
