@@ -20,7 +20,7 @@ await build({
   sourcemap: 'inline',
   logLevel: 'warning',
 });
-for (const file of ['index.html', 'boot.html', 'styles.css', 'stage/stage.css', 'stage/timeline/timeline.css', 'export/export.css', 'translation/translation.css']) {
+for (const file of ['index.html', 'boot.html', 'styles.css', 'stage/stage.css', 'stage/timeline/timeline.css', 'export/export.css', 'translation/translation.css', 'captions/captions.css']) {
   cpSync(path.join(root, 'app/editor', file), path.join(out, 'editor', path.basename(file)));
 }
 

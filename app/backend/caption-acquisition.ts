@@ -8,7 +8,7 @@ import type { CaptionResult } from '../shared/captions.ts';
 import { filterNumber } from './filter-number.ts';
 import { probeVideo, toolInputPath } from './media-probe.ts';
 import { operation, operationError, type OperationTable } from './operation-types.ts';
-import { gatewayRequest, type FrameOptions, type GatewayEndpoint } from './orvo-client.ts';
+import { gatewayRequest, orvoConfig, type FrameOptions, type GatewayEndpoint } from './orvo-client.ts';
 import { args, filePath, optional, text } from './request-shape.ts';
 import { resources } from './resources.ts';
 import { captionOpusPath } from './temp-files.ts';
@@ -121,6 +121,8 @@ async function isFile(file: string): Promise<boolean> {
 /** Captions for a video file: extraction and upload; the audio is deleted whatever the outcome. */
 export async function autoCaption(file: unknown, lang?: unknown): Promise<CaptionResult> {
   if (typeof file !== 'string' || file === '' || !(await isFile(file))) throw operationError(VIDEO_GONE);
+  // Without a gateway there is nobody to send the audio to: fail before cutting it out.
+  orvoConfig();
   const { duration } = await probeVideo(file);
   const audio = await extractCaptionAudio(file);
   try {

@@ -1,5 +1,6 @@
 // Editor entry point: connects to the backend, then starts the editor.
 
+import { bindCaptions } from './captions/bind-captions';
 import { bindFrame } from './chrome/frame';
 import { bindExport } from './export/export-button';
 import { setApi } from './platform/api';
@@ -29,6 +30,7 @@ async function start(): Promise<void> {
   bindTimelineAndPlayback();
   bindUndo();
   bindTranslationBoxes();
+  bindCaptions();
   bindExport();
   // The saved project first: its language job decides the active language the settings would otherwise give.
   void restoreSession();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Caption } from '../../app/shared/captions.ts';
+import { captionDragBounds } from '../../app/editor/captions/caption-gestures.ts';
 import { captionChunkAt, chunkCaptions, effectiveCaptions, setSegmentText, updateChunkText } from '../../app/editor/captions/chunks.ts';
 import {
   CAPTION_FONT_SPECS,
@@ -116,4 +117,10 @@ describe('templates and the export style', () => {
     const dragged = captionExportSpec(TEMPLATES.bebas, 44, 88, null, { ...place, capPosPct: 12.5, capXPct: 30 }, '8');
     assert.deepEqual([dragged.topPct, dragged.posPct, dragged.xPct, dragged.align], [12.5, 12.5, 30, 8]);
   });
+});
+
+test('a dragged caption stays on the stage; one wider than the stage keeps its centre', () => {
+  const stage = { width: 400, height: 800 };
+  assert.deepEqual(captionDragBounds(stage, { width: 100, height: 40 }), { minX: 12.5, maxX: 87.5, maxTop: 95 });
+  assert.deepEqual(captionDragBounds(stage, { width: 500, height: 900 }), { minX: 50, maxX: 50, maxTop: 0 });
 });

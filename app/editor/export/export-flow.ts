@@ -3,6 +3,7 @@
 // after every wait the flow checks that its run is still the one in progress and that stop was not pressed.
 // The button and the status line are reached through the view it is started with, so no DOM is needed here.
 
+import { captionExportFields } from '../captions/caption-export';
 import { outputLayout } from '../../shared/canvas-layout.ts';
 import type { ExportBlur, ExportOptions, ExportOverlay } from '../../shared/export-options.ts';
 import type { StatusTone } from '../chrome/status-tone.ts';
@@ -130,8 +131,7 @@ export function exportOptionsFor(current: ExportRun, blurs: ExportBlur[], overla
   return {
     file: S.file!,
     blurs,
-    // Captions and their template join the record once captions can be made.
-    captions: [],
+    ...captionExportFields(),
     translates: overlays,
     trimStart: trimStartSec(),
     outputDuration: outputDurationSec(),

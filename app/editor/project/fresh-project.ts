@@ -1,6 +1,7 @@
 // Clearing the project before a new set of videos is opened. The open file,
 // caption style values, active language, zoom and identifier counter stay.
 
+import { cancelCaptionRequests } from '../captions/caption-request';
 import { showPanel } from '../chrome/side-panel';
 import { peekBadgeUpdate } from '../stage/peek/peek';
 import { resetPeek } from '../stage/peek/peek-state';
@@ -8,6 +9,7 @@ import { PROJECT_VIEWS, requestRedraw } from './change';
 import { S } from './state';
 
 export function clearProjectForFreshVideo(): void {
+  cancelCaptionRequests();
   resetPeek();
   S.trimStart = 0;
   S.trimEndRatio = null;

@@ -3,6 +3,7 @@
 // when the player cannot show a file that probed fine, the video and project that were open come back.
 
 import type { MediaMeta } from '../../shared/api';
+import { requestAutoCaption } from '../captions/caption-request';
 import { VIDEO_UNPLAYABLE } from '../../shared/open-failures';
 import { showPanel } from '../chrome/side-panel';
 import { setStatus } from '../chrome/status';
@@ -56,7 +57,7 @@ function showOpenVideo(meta: MediaMeta): void {
   requestRedraw(...PROJECT_VIEWS);
 }
 
-function onVideoLoaded(filePath: string, meta: MediaMeta, restore: boolean): void {
+function onVideoLoaded(filePath: string, meta: MediaMeta, restore: boolean, skipAutoCaption: boolean): void {
   captionsBecameAvailable();
   showOpenVideo(meta);
   setStatus(openingMessage(filePath, meta));
@@ -65,6 +66,7 @@ function onVideoLoaded(filePath: string, meta: MediaMeta, restore: boolean): voi
   saveSession();
   // Asked for once the stage is laid out.
   void loadThumbs();
+  if (!skipAutoCaption) void requestAutoCaption(filePath, { preserveExisting: restore });
 }
 
 /** Puts back the project and video that were open before `failedPath`, and says why. */
@@ -103,7 +105,7 @@ export async function openFile(filePath: string, restore = false, options: OpenF
     filePath,
     () => {
       const current = mine === openSequence;
-      if (current) onVideoLoaded(filePath, meta, restore);
+      if (current) onVideoLoaded(filePath, meta, restore, options.skipAutoCaption === true);
       options.onLoaded?.(current);
     },
     (detail) => {

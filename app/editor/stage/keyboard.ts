@@ -1,6 +1,7 @@
 // The editor's keys: arrows seek, Space plays or pauses, Delete and Backspace delete the selection. A
 // focused control (a field, a button, a slider…) keeps its own behaviour for these keys.
 
+import { deleteAllCaptions } from '../captions/caption-panel';
 import { isModalOpen } from '../chrome/modal';
 import { setStatus } from '../chrome/status';
 import { change, type RedrawName } from '../project/change';
@@ -52,13 +53,10 @@ function deletedWith(id: number | null, remove: (id: number) => boolean, message
   return true;
 }
 
+/** The selected caption track goes as a whole, like the caption panel's delete button. */
 function deleteCaptionTrack(): boolean {
   if (!S.capSelected || S.captions.length === 0) return false;
-  change(['stage', 'timeline', 'captionList'], () => {
-    S.captions = [];
-    deselectAll();
-  });
-  setStatus('🗑️ Đã xóa toàn bộ caption');
+  deleteAllCaptions();
   return true;
 }
 

@@ -1,6 +1,7 @@
 // The timeline rebuild: ruler, Video row with its filmstrip, element rows with their order buttons, padding
 // rows. Every rebuild recreates all rows and segments from the project; segments hold no state.
 
+import { effectiveCaptions } from '../../captions/chunks';
 import { setIconLabel, type IconName } from '../../icons/icons';
 import { fileUrl } from '../../platform/file-url';
 import { change, onRedraw } from '../../project/change';
@@ -45,7 +46,7 @@ export function timelineSource(): TimelineSource {
     texts: S.texts,
     images: S.images,
     hasCaptions: S.captions.length > 0,
-    captionChunks: S.captions,
+    captionChunks: effectiveCaptions(),
     capOrd: S.capOrd,
   };
 }

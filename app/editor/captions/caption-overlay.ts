@@ -1,0 +1,190 @@
+// The caption on the stage: the chunk under the playhead drawn as one line in the selected template, its
+// words lit one by one (karaoke) or the whole chunk animated in. Sizes come from the same source-pixel
+// metrics as the export, times the stage's scale, so the preview matches the burned-in caption.
+
+import { hasKanaOrCjk, type Caption } from '../../shared/captions';
+import { projectWide, S } from '../project/state';
+import { dispScale } from '../stage/fit-video';
+import { addLayerSource, hasVideo, overlayLayer, updateLayerZ } from '../stage/overlay-layer';
+import { addStageDrawer } from '../stage/overlays';
+import { stageVideo } from '../stage/playback/player';
+import { captionZ } from '../stage/stacking';
+import { attachCaptionGestures } from './caption-gestures';
+import { captionView, type DrawnWord } from './caption-view';
+import { captionChunkAt, effectiveCaptions } from './chunks';
+import {
+  boxColorOf,
+  captionSourceFontPx,
+  captionTopPct,
+  captionVisualMetrics,
+  captionXPct,
+  renderSpecOf,
+  type CaptionRenderSpec,
+} from './templates';
+
+/** Shadow under the caption: straight down, no blur. */
+const SHADOW_COLOR = 'rgba(0,0,0,.88)';
+/** The spoken word grows like the export's 110 % scale. */
+const ACTIVE_WORD_SCALE = 1.1;
+
+const ANIMATED = new Set(['pop', 'bounce', 'fade', 'slide', 'shake', 'glow', 'typewriter']);
+
+function prefersReducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+}
+
+export function karaokeApplies(spec: CaptionRenderSpec, chunk: Caption): boolean {
+  return Boolean(spec.active) && spec.active !== spec.color && Array.isArray(chunk.words) && chunk.words.length > 0;
+}
+
+function clearCaptionLayer(): void {
+  captionView.el?.remove();
+  captionView.el = null;
+  captionView.words = [];
+}
+
+/** Outline and shadow, at the stage's scale. */
+function outlineStyle(el: HTMLElement, spec: CaptionRenderSpec, outline: number, shadow: number): void {
+  // The preview's stroke straddles the glyph edge while the subtitle outline only grows outward: twice as wide.
+  el.style.setProperty('-webkit-text-stroke', outline > 0 ? `${2 * outline}px ${spec.outline}` : '0');
+  el.style.paintOrder = 'stroke fill';
+  el.style.textShadow = shadow > 0 ? `0 ${shadow}px 0 ${SHADOW_COLOR}` : 'none';
+}
+
+function styleWord(entry: DrawnWord, t: number, spec: CaptionRenderSpec, cjk: boolean): void {
+  const active = entry.word.start <= t && t <= entry.word.end;
+  if (entry.active === active) return;
+  entry.active = active;
+  const s = entry.el.style;
+  s.color = active ? spec.active : spec.color;
+  if (spec.box || spec.activeBoxColor) {
+    s.backgroundColor = (active ? boxColorOf(spec.activeBoxColor) : boxColorOf(spec.boxColor)) ?? 'transparent';
+  }
+  s.transform = active && spec.activeScale && !cjk ? `scale(${ACTIVE_WORD_SCALE})` : 'none';
+}
+
+function buildWords(el: HTMLElement, chunk: Caption, spec: CaptionRenderSpec, cjk: boolean, t: number): DrawnWord[] {
+  const words = chunk.words ?? [];
+  const boxed = Boolean(spec.box || spec.activeBoxColor);
+  return words.map((word, i) => {
+    const span = document.createElement('span');
+    span.className = 'cap-word';
+    span.textContent = word.word;
+    if (i < words.length - 1 && !cjk) span.style.marginRight = `${spec.wordGapEm}em`;
+    if (boxed) span.classList.add('cap-word-boxed');
+    el.append(span);
+    const entry: DrawnWord = { el: span, word, active: null };
+    styleWord(entry, t, spec, cjk);
+    return entry;
+  });
+}
+
+/**
+ * Draws the chunk under the playhead. Unless forced, the element is kept while the same chunk shows at the
+ * same size and selection; a new chunk or a forced redraw animates in.
+ */
+export function renderCaptionOverlay(force = false): void {
+  if (captionView.locked) return;
+  const t = stageVideo().currentTime;
+  const chunk = hasVideo() && S.captions.length > 0 ? captionChunkAt(effectiveCaptions(), t) : null;
+  const key = chunk ? `${chunk.start}|${chunk.text}` : null;
+  const { sx, sy } = dispScale();
+  const layout = `${sx}|${sy}|${S.capSelected}`;
+  if (!force && key === captionView.key && (captionView.el !== null || key === null) && layout === captionView.layout) return;
+  const animate = force || key !== captionView.key;
+  captionView.key = key;
+  captionView.chunk = chunk;
+  captionView.layout = layout;
+  clearCaptionLayer();
+  if (!chunk || !chunk.text.trim()) {
+    updateLayerZ();
+    return;
+  }
+
+  const spec = renderSpecOf(projectWide.selTpl);
+  const cjk = hasKanaOrCjk(chunk.text);
+  const karaoke = karaokeApplies(spec, chunk);
+  const sourcePx = captionSourceFontPx(captionView.basePx, S.capScale);
+  const metrics = captionVisualMetrics(spec, sourcePx);
+  const xPct = captionXPct(S.capXPct);
+  const topPct = captionTopPct(S.capPosPct, projectWide.align);
+
+  const el = document.createElement('div');
+  el.className = 'cap-overlay';
+  el.dataset.chunkStart = String(chunk.start);
+  const st = el.style;
+  st.left = `${xPct}%`;
+  st.top = `${topPct}%`;
+  st.fontFamily = `"${spec.font}"`;
+  st.fontWeight = String(spec.cssWeight);
+  st.fontSize = `${sourcePx * sy}px`;
+  st.padding = `${metrics.padY * sy}px ${metrics.padX * sy}px`;
+  st.letterSpacing = `${cjk ? 0 : (spec.spacing ?? 0) * sy}px`;
+  st.color = spec.color;
+  if (spec.upper) st.textTransform = 'uppercase';
+  const boxed = Boolean(spec.box || spec.activeBoxColor);
+  if (!boxed) outlineStyle(el, spec, metrics.assOutlineW * sy, metrics.assShadow * sy);
+
+  if (karaoke) {
+    captionView.words = buildWords(el, chunk, spec, cjk, t);
+  } else {
+    el.textContent = chunk.text;
+    if (spec.box) st.backgroundColor = boxColorOf(spec.boxColor) ?? 'transparent';
+    if (animate && ANIMATED.has(S.capAnim) && !prefersReducedMotion()) el.classList.add(`cap-anim-${S.capAnim}`);
+  }
+  if (S.capSelected) el.classList.add('selected');
+  const handle = S.capSelected ? document.createElement('div') : null;
+  if (handle) {
+    handle.className = 'cap-resize';
+    el.append(handle);
+  }
+  attachCaptionGestures(el, chunk, handle);
+
+  captionView.el = el;
+  captionView.spec = spec;
+  captionView.cjk = cjk;
+  captionView.xPct = xPct;
+  captionView.topPct = topPct;
+  overlayLayer().append(el);
+  updateLayerZ();
+}
+
+/** Per frame during playback: restyles only the words whose lit state changed; a chunk left behind goes. */
+export function updateCaptionColors(): void {
+  const { chunk, spec, words } = captionView;
+  if (!chunk || !spec || words.length === 0) return;
+  const t = stageVideo().currentTime;
+  if (t < chunk.start || t > chunk.end) {
+    captionView.key = null;
+    renderCaptionOverlay();
+    return;
+  }
+  for (const entry of words) styleWord(entry, t, spec, captionView.cjk);
+}
+
+let frameHandle = 0;
+
+function playbackFrame(): void {
+  frameHandle = 0;
+  updateCaptionColors();
+  renderCaptionOverlay();
+  if (!stageVideo().paused) frameHandle = requestAnimationFrame(playbackFrame);
+}
+
+export function bindCaptionOverlay(): void {
+  addStageDrawer(() => {
+    const force = captionView.force;
+    captionView.force = false;
+    renderCaptionOverlay(force);
+  });
+  addLayerSource(() => (captionView.el ? [{ kind: 'caption', z: captionZ(S.capOrd), item: { el: captionView.el } }] : []));
+  const video = stageVideo();
+  video.addEventListener('play', () => {
+    if (!frameHandle) frameHandle = requestAnimationFrame(playbackFrame);
+  });
+  video.addEventListener('pause', () => {
+    if (frameHandle) cancelAnimationFrame(frameHandle);
+    frameHandle = 0;
+    updateCaptionColors();
+  });
+}

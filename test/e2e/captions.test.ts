@@ -1,0 +1,170 @@
+// Captions in the real window, answered by the gateway stand-in: the Caption button fetches them, the stage
+// shows the chunk under the playhead with its spoken word lit, the caption list and the caption row list
+// them, dragging moves the caption on the stage and in the export, and deleting them all is one undo step.
+
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
+import { boxColor, frameAt, type Frame } from '../support/frames.ts';
+import { gatewayForApp, type GatewayApp } from '../support/gateway-app.ts';
+import { afterRedraw } from '../support/redraw.ts';
+import { until } from '../support/until.ts';
+
+const W = 540;
+const H = 960;
+const BACKGROUND = [0x20, 0x30, 0x40];
+const SEGMENTS = [
+  {
+    start: 0.2,
+    end: 1.4,
+    text: 'hello brave world',
+    words: [{ word: 'hello', start: 0.2, end: 0.6 }, { word: 'brave', start: 0.6, end: 1 }, { word: 'world', start: 1, end: 1.4 }],
+  },
+  { start: 1.6, end: 2.8, text: 'second line', words: [{ word: 'second', start: 1.6, end: 2.2 }, { word: 'line', start: 2.2, end: 2.8 }] },
+];
+
+const statusText = (page: Page) => page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
+
+async function seek(page: Page, t: number): Promise<void> {
+  await page.evaluate(
+    (time) =>
+      new Promise<void>((resolve) => {
+        const video = document.getElementById('video') as HTMLVideoElement;
+        video.addEventListener('seeked', () => resolve(), { once: true });
+        video.currentTime = time;
+      }),
+    t,
+  );
+  await afterRedraw(page);
+}
+
+function caption(page: Page) {
+  return page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>('.cap-overlay');
+    if (!el) return null;
+    const words = [...el.querySelectorAll<HTMLElement>('.cap-word')].map((w) => ({ text: w.textContent, color: getComputedStyle(w).color }));
+    return { text: el.textContent, words, left: el.style.left, top: el.style.top, selected: el.classList.contains('selected') };
+  });
+}
+
+/** Where a frame differs from the plain background above `belowY`: the caption's ink. */
+function inkBox(frame: Frame, belowY: number) {
+  const box = { minX: Infinity, maxX: -1, minY: Infinity, maxY: -1 };
+  for (let y = 0; y < belowY; y++) {
+    for (let x = 0; x < W; x++) {
+      const i = (y * W + x) * 3;
+      if (Math.abs(frame.rgb[i] - BACKGROUND[0]) + Math.abs(frame.rgb[i + 1] - BACKGROUND[1]) + Math.abs(frame.rgb[i + 2] - BACKGROUND[2]) <= 60) continue;
+      box.minX = Math.min(box.minX, x);
+      box.maxX = Math.max(box.maxX, x);
+      box.minY = Math.min(box.minY, y);
+      box.maxY = Math.max(box.maxY, y);
+    }
+  }
+  return box;
+}
+
+describe('captions in the real window', { timeout: 180_000 }, () => {
+  let temp: string;
+  let gateway: GatewayApp;
+  let app: RunningApp;
+  let page: Page;
+  let clip: string;
+
+  const answerDialogs = (answers: string[][]) => writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers }));
+
+  before(async () => {
+    temp = tempDir('lumeno-e2e-captions-');
+    clip = path.join(temp, 'lời.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x203040:s=${W}x${H}:r=25:d=3`, '-f', 'lavfi', '-i', 'sine=frequency=300:duration=3',
+      '-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', clip]);
+    gateway = await gatewayForApp(temp, (call) =>
+      call.endpoint === '/lumeno-orvo/v1/caption' ? { json: { ok: true, caption: { language: 'vi', segments: SEGMENTS, meta: {} } } } : { status: 404, json: { ok: false } },
+    );
+    app = await launchApp({ env: { TMPDIR: temp, ...gateway.env } });
+    page = app.page!;
+    answerDialogs([[clip]]);
+    await page.click('#btnOpen');
+    await until('the video', async () => (await statusText(page)).startsWith('Đã mở'));
+  });
+
+  after(async () => {
+    await app?.close();
+    await gateway?.standin.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('the Caption button fetches captions: the list, the caption row and the chunk under the playhead', async () => {
+    await page.click('#btnCaption');
+    await until('the captions', async () => (await statusText(page)) === '✅ Đã tạo caption · 2 câu');
+    const calls = gateway.standin.calls.filter((c) => c.endpoint === '/lumeno-orvo/v1/caption');
+    assert.equal(calls.length, 1);
+    assert.equal(calls[0].refused, null);
+    assert.equal(calls[0].headers['x-lumeno-lang'], 'vi');
+    assert.equal(calls[0].body.subarray(0, 4).toString('latin1'), 'OggS');
+    await afterRedraw(page);
+
+    const listed = await page.$$eval('#capList .cap-item', (items) =>
+      items.map((item) => [item.querySelector('.cap-item-time')!.textContent, (item.querySelector('textarea') as HTMLTextAreaElement).value]),
+    );
+    assert.deepEqual(listed, [['0:00 → 0:01', 'hello brave world'], ['0:01 → 0:02', 'second line']]);
+    const row = await page.$$eval('.tl-seg[data-kind="cap"]', (segs) => segs.map((s) => s.textContent));
+    assert.deepEqual(row, ['hello brave', 'world', 'second line'], 'two words a chunk');
+
+    await seek(page, 0.4);
+    const shown = await caption(page);
+    assert.deepEqual(shown?.words.map((w) => w.text), ['hello', 'brave']);
+    assert.deepEqual(shown?.words.map((w) => w.color), ['rgb(255, 217, 61)', 'rgb(255, 255, 255)'], 'the spoken word is lit');
+    await seek(page, 1.2);
+    assert.deepEqual((await caption(page))?.words.map((w) => w.text), ['world']);
+    await seek(page, 1.5);
+    assert.equal(await caption(page), null, 'nothing between segments');
+  });
+
+  it('dragging the selected caption moves it on the stage and in the export', async () => {
+    await seek(page, 0.4);
+    const el = page.locator('.cap-overlay');
+    await el.click();
+    await afterRedraw(page);
+    assert.equal((await caption(page))?.selected, true);
+    assert.equal(await page.isVisible('#secCaption'), true);
+
+    const box = (await el.boundingBox())!;
+    const stage = (await page.locator('#overlayLayer').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - stage.width * 0.1, box.y + box.height / 2 - stage.height * 0.4, { steps: 5 });
+    await page.mouse.up();
+    await afterRedraw(page);
+    const moved = (await caption(page))!;
+    const xPct = Number.parseFloat(moved.left);
+    const topPct = Number.parseFloat(moved.top);
+    assert.ok(Math.abs(topPct - 42) < 2 && Math.abs(xPct - 40) < 2, `dragged to ${moved.left}, ${moved.top}`);
+
+    const out = path.join(temp, 'có caption.mp4');
+    answerDialogs([[out]]);
+    await page.click('#btnExport');
+    await until('the export', async () => (await statusText(page)).startsWith('✅ Xuất xong'), 60_000);
+    const frame = frameAt(out, 0.4, W, H);
+    // The frosted panel made behind the captions when they arrived stays where the caption stood then.
+    const panel = boxColor(frame, { x: W / 2 - 20, y: Math.round(H * 0.85), w: 40, h: 10 });
+    assert.ok(panel.every((c, i) => c < BACKGROUND[i] - 4), `the caption backing panel is drawn: ${panel}`);
+    const ink = inkBox(frame, Math.round(H * 0.78));
+    const top = (H * topPct) / 100;
+    assert.ok(ink.minY >= top - 2 && ink.minY < top + 30, `caption ink from y ${ink.minY}, dragged top ${top}`);
+    assert.ok(ink.maxY < top + 80, `caption ink down to y ${ink.maxY}`);
+    assert.ok(Math.abs((ink.minX + ink.maxX) / 2 - (W * xPct) / 100) < 0.04 * W, `caption centred near ${(W * xPct) / 100}: ${ink.minX}–${ink.maxX}`);
+  });
+
+  it('deleting every caption is one undo step', async () => {
+    await page.click('#btnCapClear');
+    await afterRedraw(page);
+    assert.equal(await statusText(page), '🗑️ Đã xóa toàn bộ caption');
+    assert.equal(await page.locator('.tl-seg[data-kind="cap"]').count(), 0);
+    assert.equal(await page.locator('#capList .cap-item').count(), 0);
+    assert.equal(await caption(page), null);
+  });
+});
