@@ -117,6 +117,7 @@ describe('export flow', () => {
       translates: [],
       trimStart: 0.5,
       outputDuration: 7.5,
+      template: options.template,
       meta: { width: 1920, height: 1080, duration: 10 },
       canvas: options.canvas,
       outPath: '/home/u/Ra/Clip.mp4',
@@ -124,6 +125,8 @@ describe('export flow', () => {
       capOrd: 0,
     });
     assert.equal(options.canvas?.mode, 'landscape-portrait');
+    // The caption style of the selected template, at the bottom of the picture.
+    assert.deepEqual([(options.template as any).assFont, (options.template as any).topPct, (options.template as any).fontSize], ['Montserrat Black', 82, 66]);
     assert.deepEqual(calls.map(([op]) => op), ['pickSave', 'setSettings', 'export']);
     assert.deepEqual(calls[1][1], [{ lastOutputFolder: '/home/u/Ra' }]);
     assert.deepEqual(buttons, [{ kind: 'choosing' }, { kind: 'preparing' }, { kind: 'exporting', percent: null }]);
