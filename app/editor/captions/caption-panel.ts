@@ -175,8 +175,8 @@ export function bindCaptionPanel(): void {
   heading.replaceWith(head);
   head.append(heading, clearAll);
 
-  const styleTab = el('button', { type: 'button', className: 'cap-tab active', id: 'capTabStyle' });
-  const textTab = el('button', { type: 'button', className: 'cap-tab', id: 'capTabText' });
+  const styleTab = el('button', { type: 'button', className: 'chip cap-tab active', id: 'capTabStyle' });
+  const textTab = el('button', { type: 'button', className: 'chip cap-tab', id: 'capTabText' });
   setIconLabel(styleTab, 'palette', 'Kiểu chữ & hiệu ứng');
   setIconLabel(textTab, 'text', 'Nội dung chữ');
   styleTab.setAttribute('aria-selected', 'true');
