@@ -1,14 +1,16 @@
 // Captions in the real window, answered by the gateway stand-in: the Caption button fetches them, the stage
 // shows the chunk under the playhead with its spoken word lit, the caption list and the caption row list
-// them, dragging moves the caption on the stage and in the export, and deleting them all is one undo step.
+// them, dragging moves the caption on the stage and in the export, and deleting them all is one undo step. A
+// restored project keeps its own captions and asks for none; one without captions asks.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
+import { makeClip } from '../support/clips.ts';
 import { boxColor, frameAt, type Frame } from '../support/frames.ts';
 import { gatewayForApp, type GatewayApp } from '../support/gateway-app.ts';
 import { afterRedraw } from '../support/redraw.ts';
@@ -166,5 +168,44 @@ describe('captions in the real window', { timeout: 180_000 }, () => {
     assert.equal(await page.locator('.tl-seg[data-kind="cap"]').count(), 0);
     assert.equal(await page.locator('#capList .cap-item').count(), 0);
     assert.equal(await caption(page), null);
+    await page.locator('#video').focus();
+    await page.keyboard.press('Control+z');
+    await until('the captions back', async () => (await page.locator('#capList .cap-item').count()) === 2);
+    assert.equal(await page.locator('.tl-seg[data-kind="cap"]').count(), 3);
+  });
+});
+
+describe('captions of a restored project', { timeout: 180_000 }, () => {
+  let temp: string;
+  let gateway: GatewayApp;
+  const running: RunningApp[] = [];
+
+  before(async () => {
+    temp = tempDir('lumeno-e2e-caption-restore-');
+    gateway = await gatewayForApp(temp, () => ({ json: { ok: true, caption: { segments: SEGMENTS } } }));
+  });
+  after(async () => {
+    for (const app of running) await app.close();
+    await gateway?.standin.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  });
+
+  async function restore(name: string, captions: unknown[]): Promise<RunningApp> {
+    const profile = path.join(temp, name);
+    const clip = makeClip(path.join(temp, `${name}.mp4`), { width: 90, height: 160, duration: 3 });
+    mkdirSync(profile, { recursive: true });
+    const record = { file: clip, captions, uid: 5 };
+    writeFileSync(path.join(profile, 'editor-store.json'), JSON.stringify({ corvane_session_v1: JSON.stringify(record) }));
+    const app = await launchApp({ profileDir: profile, env: { TMPDIR: temp, ...gateway.env } });
+    running.push(app);
+    return app;
+  }
+
+  it('a project with captions keeps them and asks for none; one without asks', async () => {
+    const kept = await restore('kept', [{ start: 0, end: 1, text: 'đã sửa' }]);
+    await until('the restore', async () => (await statusText(kept.page!)) === '✅ Đã khôi phục 1 câu caption — không ghi đè bản đang sửa');
+    const fresh = await restore('fresh', []);
+    await until('the captions', async () => (await statusText(fresh.page!)) === '✅ Đã tạo caption · 2 câu');
+    assert.equal(gateway.standin.calls.length, 1, 'one request, for the project without captions');
   });
 });

@@ -54,6 +54,13 @@ function seedSession(profileDir: string, record: unknown): void {
   writeFileSync(path.join(profileDir, 'editor-store.json'), JSON.stringify({ [SESSION_KEY]: JSON.stringify(record) }));
 }
 
+/** The restored video is on the stage (its status line goes on to the caption request the restore makes). */
+async function restoredVideo(page: Page, file: string): Promise<void> {
+  await until('the restored video', async () =>
+    (await page.evaluate(() => !document.getElementById('videoWrap')!.hidden)) && (await videoFile(page)) === file,
+  );
+}
+
 async function openVideo(app: RunningApp, file: string): Promise<void> {
   scriptDialogs(app, [[file]]);
   await app.page!.click('#btnOpen');
@@ -206,14 +213,14 @@ describe('saved session in the real window', { timeout: 120_000 }, () => {
     await killHard(app);
 
     app = await start(profile);
-    await until('the restored video', async () => (await statusText(app.page!)).startsWith('Đã mở: phiên.mp4'));
+    await restoredVideo(app.page!, clip);
     const [kept] = await blurIds(app.page!);
     assert.ok(kept > 0);
     await app.page!.click('#btnAddBlur');
     await killHard(app);
 
     app = await start(profile);
-    await until('the restored video', async () => (await statusText(app.page!)).startsWith('Đã mở: phiên.mp4'));
+    await restoredVideo(app.page!, clip);
     assert.deepEqual(await blurIds(app.page!), [kept]);
   });
 
@@ -223,7 +230,7 @@ describe('saved session in the real window', { timeout: 120_000 }, () => {
     const captions = [{ start: 0.5, end: 1.5, text: 'xin chào' }];
     seedSession(profile, { file: clip, blurs: [box], captions, capXPct: 130, uid: 12 });
     const app = await start(profile);
-    await until('the restored video', async () => (await statusText(app.page!)).startsWith('Đã mở: phiên.mp4'));
+    await restoredVideo(app.page!, clip);
     assert.ok((await blurIds(app.page!)).includes(4));
     // opening the restored video saves the project as the editor now holds it
     const saved = await until('the resave', () => {

@@ -102,6 +102,8 @@ export function requestAutoCaption(file: string, options: CaptionRequestOptions 
     try {
       const result: CaptionResult = await api().autoCaption(file, typeof lang === 'string' ? lang : '');
       if (mine !== generation || !sameIdentity(identity, openIdentity())) return { stale: true };
+      // An automatic request only fills a project without captions: an undo or a restore may have brought some.
+      if (!force && S.captions.length > 0) return { preserved: true };
       const kept = dropForeignScriptCaptions(captionSegmentsOf(result?.segments), lang);
       takeCaptions(kept, force);
       if (kept.length === 0) setStatus(NO_SPEECH_STATUS);

@@ -77,7 +77,8 @@ export async function applyState(step: ProjectSnapshot): Promise<boolean> {
       if (applies) applyRecord(record);
       resolve(applies);
     };
-    openFile(file, true, { onLoaded }).then(
+    // The step brings its own captions: no caption request of an ordinary open.
+    openFile(file, true, { onLoaded, skipAutoCaption: true }).then(
       (went) => {
         if (!went) resolve(false);
       },
