@@ -3,12 +3,11 @@
 // caption is locked, so the frame loop never replaces the element under the pointer or the caret.
 
 import type { Caption } from '../../shared/captions';
-import { showPanel } from '../chrome/side-panel';
 import { change, requestRedraw, startGesture } from '../project/change';
 import { saveSession } from '../project/session-save';
 import { S } from '../project/state';
 import { stageVideo } from '../stage/playback/player';
-import { clearSelections } from '../stage/selection';
+import { selectCaptionTrack } from '../stage/selection';
 import { captionScaleChanged, captionView, forceCaptionRedraw, forgetCaptionKey } from './caption-view';
 import { updateChunkText } from './chunks';
 import { captionSourceFontPx } from './templates';
@@ -24,15 +23,6 @@ function clamp(value: number, low: number, high: number): number {
 
 function round3(value: number): number {
   return Math.round(value * 1000) / 1000;
-}
-
-/** Selects the caption alone and shows its section. */
-export function selectCaption(): void {
-  clearSelections();
-  S.capSelected = true;
-  showPanel('caption');
-  forceCaptionRedraw();
-  requestRedraw('timeline', 'blurList', 'transList', 'textList', 'imageList', 'captionList');
 }
 
 /** The range a dragged caption's centre and top may take, in % of the stage. */
@@ -161,7 +151,10 @@ export function attachCaptionGestures(el: HTMLElement, chunk: Caption, handle: H
     if (el.isContentEditable) return;
     e.preventDefault();
     if (handle && e.target === handle) startResize(el, e);
-    else if (!S.capSelected) selectCaption();
+    else if (!S.capSelected) {
+      selectCaptionTrack();
+      forceCaptionRedraw();
+    }
     else startDrag(el, e);
   });
   el.addEventListener('dblclick', (e) => {
