@@ -8,7 +8,7 @@ import type { BlurBox, TransBox } from '../../app/editor/project/elements.ts';
 import { UNDO_LIMIT, historyDepth, snapshot, stepBack, stepForward } from '../../app/editor/project/history.ts';
 import { projectSnapshotRecord, sessionRecord } from '../../app/editor/project/project-record.ts';
 import { restoreProjectFrom } from '../../app/editor/project/session-restore.ts';
-import { S, peekUid, projectWide, setUid } from '../../app/editor/project/state.ts';
+import { S, peekUid, projectWide, setUid, type LanguageJob } from '../../app/editor/project/state.ts';
 import { historyKeyAction } from '../../app/editor/project/undo.ts';
 
 function blur(id: number): BlurBox {
@@ -85,7 +85,7 @@ describe('stored project record', () => {
     S.trimEndRatio = 0.99999;
     const busy = { ...blur(7), vi: 'Xin chào', _busy: true, _aiStage: 'vision', _aiStartedAt: 1, _aiElapsedMs: 2 } as unknown as TransBox;
     S.translates = [busy];
-    S.languageJob = { variants: [{ lang: 'vi', file: S.file, localLayout: { translates: [{ ...busy }] } }], sharedLayout: { translates: [{ ...busy }] } };
+    S.languageJob = { variants: [{ lang: 'vi', file: S.file, localLayout: { translates: [{ ...busy }] } }], sharedLayout: { translates: [{ ...busy }] } } as unknown as LanguageJob;
     const record = JSON.parse(JSON.stringify(projectSnapshotRecord()));
     assert.equal(record.trimStart, 0.3);
     assert.equal(record.trimEndRatio, null);
@@ -203,6 +203,19 @@ describe('language job read back', () => {
       job.variants.map((v) => [v.status, v.translationStatus, v.translationError, v.exported, v.localLayout, v.captions]),
       [['pending', 'pending', '7', false, null, []], ['pending', 'error', '', false, null, []]],
     );
+  });
+
+  test('cuts come from the job, else its shared layout, else the primary variant, normalised', () => {
+    const cases: Array<[Record<string, unknown>, number, number | null]> = [
+      [{ trimStart: 0.3, trimEndRatio: 0.8, sharedLayout: { trimStart: 0.5, trimEndRatio: 0.5 } }, 0.3, 0.8],
+      [{ sharedLayout: { trimStart: 0.5, trimEndRatio: 0.5 } }, 0.5, 0.5],
+      [{ variants: [variant('en', { trimStart: 0.2 })] }, 0.2, null],
+      [{ trimStart: 0.25, trimEndRatio: 0.9999, sharedLayout: { trimStart: 0.5 } }, 0, null],
+    ];
+    for (const [stored, trimStart, trimEndRatio] of cases) {
+      const job = normalizeLanguageJob({ variants: [variant('en')], ...stored })!;
+      assert.deepEqual([job.trimStart, job.trimEndRatio], [trimStart, trimEndRatio], JSON.stringify(stored));
+    }
   });
 
   test('no variants that can be opened: no job', () => {

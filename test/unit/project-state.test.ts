@@ -145,7 +145,7 @@ describe('copies', () => {
   });
 
   test('persistent copies of a language job clean the shared and every local layout', () => {
-    const job: LanguageJob = {
+    const job = {
       version: 5,
       sharedLayout: { translates: [busyBox(1)], capWords: 2 },
       variants: [
@@ -153,7 +153,7 @@ describe('copies', () => {
         { lang: 'en', localLayout: { translates: [busyBox(1), busyBox(2)] } },
         { lang: 'fr' },
       ],
-    };
+    } as unknown as LanguageJob;
     const copy = cloneLanguageJobPersistent(job)!;
     assertNoProgress(copy.sharedLayout?.translates);
     assertNoProgress(copy.variants[1].localLayout?.translates);

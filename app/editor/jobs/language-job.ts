@@ -16,18 +16,19 @@ import {
   type SharedLayout,
   type TrimValues,
 } from '../project/state';
+import type { CaptionStatus } from './job-records';
 
 export const LANGUAGE_JOB_VERSION = 5;
 export const MAX_JOB_VARIANTS = 4;
 
-const CAPTION_STATUSES = new Set(['pending', 'captioning', 'ready', 'error']);
+const CAPTION_STATUSES: ReadonlySet<string> = new Set<CaptionStatus>(['pending', 'captioning', 'ready', 'error']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function normalizeVariant(stored: Record<string, unknown> & { lang: string; file: string }): JobVariant {
-  const status = typeof stored.status === 'string' && CAPTION_STATUSES.has(stored.status) ? stored.status : 'pending';
+function normalizeVariant(stored: Record<string, unknown> & { lang: LanguageCode; file: string }): JobVariant {
+  const status = typeof stored.status === 'string' && CAPTION_STATUSES.has(stored.status) ? (stored.status as CaptionStatus) : 'pending';
   const translationStatus = stored.translationStatus === 'ready' || stored.translationStatus === 'error' ? stored.translationStatus : 'pending';
   return {
     ...stored,

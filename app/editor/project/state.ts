@@ -4,31 +4,11 @@
 import type { MediaMeta } from '../../shared/api.ts';
 import type { LanguageCode } from '../../shared/languages.ts';
 import type { BlurBox, Caption, ImageBox, TextBox, TransBox } from './elements.ts';
+import type { LanguageJob } from '../jobs/job-records.ts';
 
 export type PanelName = 'blur' | 'trans' | 'text' | 'image' | 'caption';
 
-/** Where the head and tail cuts are kept: the project, the job, each layout and each variant hold copies. */
-export interface TrimValues {
-  trimStart?: number;
-  trimEndRatio?: number | null;
-}
-
-/** The layout fields this module reaches into; the job module owns the rest of the record. */
-export interface SharedLayout extends TrimValues {
-  translates?: TransBox[];
-  [field: string]: unknown;
-}
-
-export interface JobVariant extends TrimValues {
-  localLayout?: SharedLayout | null;
-  [field: string]: unknown;
-}
-
-export interface LanguageJob extends TrimValues {
-  sharedLayout?: SharedLayout | null;
-  variants: JobVariant[];
-  [field: string]: unknown;
-}
+export type { JobVariant, LanguageJob, SharedLayout, TrimValues } from '../jobs/job-records.ts';
 
 export interface ProjectState {
   /** Absolute path of the video on the stage (in a language job: the active variant's video). */
