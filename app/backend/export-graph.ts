@@ -42,6 +42,9 @@ export const DEFAULT_GRAPH_ENV: GraphEnv = {
   windowsPaths: process.platform === 'win32',
 };
 
+/** Overlay pictures: what the editor writes (PNG) and the picture kinds an image overlay may use. */
+const PICTURE_FILE = /\.(?:png|jpe?g|webp|bmp)$/i;
+
 /** Captions go on top unless the project says otherwise. */
 const CAPTION_TOP_ORDER = Number.MAX_SAFE_INTEGER;
 /** Spare time around a blur window, so the branch covers every frame the overlay may show. */
@@ -102,7 +105,7 @@ function collectLayers(options: ExportOptions, env: GraphEnv): Layer[] {
   const layers: Layer[] = (options.blurs ?? []).map((blur, index) => ({ kind: 'blur', order: blurOrders[index], blur }));
   for (const overlay of options.translates ?? []) {
     const pngPath = overlay.pngPath;
-    if (!pngPath || !env.exists(pngPath)) continue;
+    if (!pngPath || !PICTURE_FILE.test(pngPath) || !env.exists(pngPath)) continue;
     layers.push({
       kind: overlay.overlayKind === 'image' ? 'image' : 'trans',
       order: finite(overlay.ord) ? overlay.ord : 0,

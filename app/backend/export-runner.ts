@@ -97,7 +97,9 @@ export function ffmpegCommandArgs(options: ExportOptions, graph: FfmpegGraph, ou
   // The graph's many small per-frame steps run far faster on one thread than handed to a crew and back.
   // Inputs come from the page: as absolute paths they can only name local files, never an option or a protocol.
   const args = ['-y', '-filter_complex_threads', '1', ...inputArgs, '-i', path.resolve(options.file)];
-  for (const input of graph.inputs) args.push('-i', path.resolve(input));
+  // Every other input is a picture (an overlay, a mask, a border, a user's image): read only as a still
+  // picture, never by another reader that would show any file's text, and never as a numbered sequence.
+  for (const input of graph.inputs) args.push('-f', 'image2', '-pattern_type', 'none', '-i', path.resolve(input));
   args.push('-filter_complex', graph.chains.join(';'), '-map', `[${graph.lastLabel}]`, '-map', '0:a?');
   const trim = normalizeTrimStart(options.trimStart);
   const duration = outputDurationOf(options);

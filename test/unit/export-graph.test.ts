@@ -134,7 +134,7 @@ test('blur chains of each kind', () => {
   }
 });
 
-test('overlay chains: rotated, plain, unsized, missing pictures dropped', () => {
+test('overlay chains: rotated, plain, unsized, missing pictures and files that are no pictures dropped', () => {
   const cases: Array<[string, ExportOverlay, string[]]> = [
     ['rotation 90 turns about the centre', picture({ x: 50, y: 60, w: 200, h: 100, rotate: 90 }), [
       '[1:v]scale=200:100,format=rgba,rotate=1.570796:ow=rotw(1.570796):oh=roth(1.570796):fillcolor=none[ov0]',
@@ -157,7 +157,8 @@ test('overlay chains: rotated, plain, unsized, missing pictures dropped', () => 
     assert.deepEqual(graph.chains.slice(1), tail, name);
     assert.deepEqual(graph.inputs, ['/t/ov.png'], name);
   }
-  const dropped = build({ translates: [picture({ pngPath: '/t/missing.png' }), picture({ pngPath: null })] });
+  // Only pictures are read: a file of any other kind (such as the gateway keys) never becomes an input.
+  const dropped = build({ translates: [picture({ pngPath: '/t/missing.png' }), picture({ pngPath: null }), picture({ pngPath: '/r/embedded-keys.json', overlayKind: 'image' })] });
   assert.deepEqual(dropped.chains, ['[0:v]setsar=1[v0sar]']);
   assert.deepEqual(dropped.inputs, []);
 });

@@ -98,6 +98,9 @@ test('inputs from the page reach ffmpeg as local file paths only', () => {
   const inputs = args.flatMap((a, i) => (args[i - 1] === '-i' ? [a] : []));
   assert.deepEqual(inputs, [path.resolve('http://127.0.0.1/x.mp4'), path.resolve('-f'), path.resolve('concat:/a|/b')]);
   assert.ok(inputs.every((p) => path.isAbsolute(p)));
+  // Pictures are read as single still pictures only: no other reader, no numbered sequence ("%d" in a name).
+  const before = args.flatMap((a, i) => (args[i + 1] === '-i' && i > 0 && args[i + 2] !== path.resolve('http://127.0.0.1/x.mp4') ? [args.slice(i - 3, i + 1).join(' ')] : []));
+  assert.deepEqual(before, ['-f image2 -pattern_type none', '-f image2 -pattern_type none']);
 });
 
 test('progress times from ffmpeg error output', () => {

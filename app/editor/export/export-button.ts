@@ -3,6 +3,7 @@
 
 import { byId } from '../chrome/dom';
 import { setStatus } from '../chrome/status';
+import type { StatusTone } from '../chrome/status-tone';
 import { LINE_ICONS } from '../chrome/toolbar';
 import { setIconLabel } from '../icons/icons';
 import { languageStyleBundle } from '../jobs/style-bundles';
@@ -49,10 +50,22 @@ function showExportButton(state: ExportButtonState): void {
   if (look.stop !== null) button.classList.toggle(EXPORT_STOP_CLASS, look.stop);
 }
 
+/** Images the running export left out; said again with its result, which would otherwise hide the warning. */
+let skippedNotice: string | null = null;
+
+function exportStatus(text: string, tone: StatusTone): void {
+  if (tone === 'success' && skippedNotice) {
+    setStatus(`${text} · ${skippedNotice}`, 'warning');
+    skippedNotice = null;
+    return;
+  }
+  setStatus(text, tone);
+}
+
 export function bindExport(): void {
   startExportFlow({
     showButton: showExportButton,
-    setStatus,
+    setStatus: exportStatus,
     prepareBlurs: (stopped) => {
       const { sx, sy } = dispScale();
       return buildBlurExportList(S.blurs, {
@@ -65,7 +78,16 @@ export function bindExport(): void {
     },
     prepareOverlays: (stopped) => {
       const { sx, sy } = dispScale();
-      return buildPngOverlayList({ savePng: (dataUrl) => api().saveOverlayPng(dataUrl), previewScale: previewScaleOf(sx, sy), stopped });
+      skippedNotice = null;
+      return buildPngOverlayList({
+        savePng: (dataUrl) => api().saveOverlayPng(dataUrl),
+        previewScale: previewScaleOf(sx, sy),
+        stopped,
+        warn: (message) => {
+          skippedNotice = message;
+          setStatus(message, 'warning');
+        },
+      });
     },
   });
   api().onExportProgress(onExportProgressEvent);

@@ -2,11 +2,14 @@
 // picture written through the backend, and each image overlay with its own file, as `ExportOverlay` entries.
 
 import type { ExportOverlay } from '../../shared/export-options.ts';
-import type { TransBox } from '../project/elements.ts';
+import type { ImageBox, TextBox, TransBox } from '../project/elements.ts';
 import { S, effectiveTimelineEnd } from '../project/state.ts';
+import { imageDisplayName } from '../stage/images/image-geometry.ts';
+import { loadImageMeta } from '../stage/images/image-meta.ts';
 import { snapRotationDegrees } from '../stage/rotation.ts';
 import type { TextMeasurer } from '../translation/text-measure.ts';
 import { ensureOverlayFontsReady } from './overlay-fonts.ts';
+import { renderTextPng } from './text-raster.ts';
 import { renderTransPng } from './trans-raster.ts';
 
 export interface PngOverlayContext {
@@ -17,6 +20,10 @@ export interface PngOverlayContext {
   /** Checked before each picture: true stops the preparation (its result is then not used). */
   stopped(): boolean;
   measure?: TextMeasurer;
+  /** Told when images are left out because their files are gone or unreadable. */
+  warn?(message: string): void;
+  /** Reads a picture file's size; fails for a file that is gone or cannot be decoded. */
+  loadImage?(path: string): Promise<unknown>;
 }
 
 /** The translation boxes that show a translation, in list order, each placed by its picture's offset. */
@@ -42,7 +49,60 @@ export async function transOverlayEntries(boxes: readonly TransBox[], context: P
   return entries;
 }
 
+/** The manual texts that hold more than blanks, each a picture exactly its box's size. */
+export async function textOverlayEntries(texts: readonly TextBox[], context: PngOverlayContext): Promise<ExportOverlay[]> {
+  const entries: ExportOverlay[] = [];
+  for (const box of texts) {
+    if (context.stopped()) break;
+    if (typeof box.text !== 'string' || !box.text.trim()) continue;
+    const pngPath = await context.savePng(renderTextPng(box, context.measure));
+    entries.push({ x: box.x, y: box.y, w: box.w, h: box.h, start: box.start, end: effectiveTimelineEnd(box.end), pngPath, ord: box.ord ?? box.id, overlayKind: 'text' });
+  }
+  return entries;
+}
+
+/** "⚠️ Bỏ qua 3 ảnh bị di chuyển/xóa: a.png, b.png": the count and the first two names. */
+export function skippedImagesWarning(names: readonly string[]): string {
+  return `⚠️ Bỏ qua ${names.length} ảnh bị di chuyển/xóa: ${names.slice(0, 2).join(', ')}`;
+}
+
+/** The images whose file still reads, with their own file; the others are marked missing and named. */
+export async function imageOverlayEntries(images: readonly ImageBox[], context: PngOverlayContext): Promise<{ entries: ExportOverlay[]; skipped: string[] }> {
+  const load = context.loadImage ?? loadImageMeta;
+  const entries: ExportOverlay[] = [];
+  const skipped: string[] = [];
+  for (const img of images) {
+    if (context.stopped()) break;
+    try {
+      await load(img.path);
+    } catch {
+      img.missing = true;
+      skipped.push(imageDisplayName(img));
+      continue;
+    }
+    delete img.missing;
+    entries.push({
+      x: img.x,
+      y: img.y,
+      w: img.w,
+      h: img.h,
+      rotate: snapRotationDegrees(img.rotate, false),
+      aspect: Math.max(0.01, typeof img.aspect === 'number' && img.aspect > 0 ? img.aspect : img.w / img.h),
+      start: img.start,
+      end: effectiveTimelineEnd(img.end),
+      pngPath: img.path,
+      ord: img.ord ?? img.id,
+      overlayKind: 'image',
+    });
+  }
+  return { entries, skipped };
+}
+
 export async function buildPngOverlayList(context: PngOverlayContext): Promise<ExportOverlay[]> {
   await ensureOverlayFontsReady();
-  return [...(await transOverlayEntries(S.translates, context))];
+  const translations = await transOverlayEntries(S.translates, context);
+  const texts = await textOverlayEntries(S.texts, context);
+  const images = await imageOverlayEntries(S.images, context);
+  if (images.skipped.length > 0) context.warn?.(skippedImagesWarning(images.skipped));
+  return [...translations, ...texts, ...images.entries];
 }

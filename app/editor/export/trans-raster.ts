@@ -64,22 +64,26 @@ function paintMosaic(ctx: Ctx, w: number, h: number): void {
   }
 }
 
-function paintBackground(ctx: Ctx, box: TransBox, token: Token): void {
-  switch (box.bgType) {
+/**
+ * A box's background kind in its w × h area at the origin: the styled panel ("box", "auto"), a dark or a light
+ * veil, grey mosaic squares, or nothing.
+ */
+export function paintBackground(ctx: Ctx, kind: unknown, w: number, h: number, fill: string, token: Token): void {
+  switch (kind) {
     case 'box':
     case 'auto':
-      paintDemoPanel(ctx, box.w, box.h, token, box.bgColor);
+      paintDemoPanel(ctx, w, h, token, fill);
       break;
     case 'dim':
       ctx.fillStyle = 'rgba(0,0,0,0.5)';
-      ctx.fillRect(0, 0, box.w, box.h);
+      ctx.fillRect(0, 0, w, h);
       break;
     case 'dimlight':
       ctx.fillStyle = 'rgba(255,255,255,0.62)';
-      ctx.fillRect(0, 0, box.w, box.h);
+      ctx.fillRect(0, 0, w, h);
       break;
     case 'mosaic':
-      paintMosaic(ctx, box.w, box.h);
+      paintMosaic(ctx, w, h);
       break;
   }
 }
@@ -123,7 +127,7 @@ export function renderTransPng(box: TransBox, options: TransRasterOptions): stri
   const token = sourcePixelToken(box.styleToken ?? languageStyleBundle(S.transLang).translation, options.previewScale);
   ctx.save();
   ctx.translate(frame.dx, frame.dy);
-  paintBackground(ctx, box, token);
+  paintBackground(ctx, box.bgType, box.w, box.h, box.bgColor, token);
   ctx.restore();
   const outlineW = finite(box.outlineW) ?? 0;
   drawTransText(ctx, block, { dx: frame.dx, dy: frame.dy, w: box.w, h: box.h, pictureWidth: frame.width }, {

@@ -5,6 +5,9 @@ export interface LineMetrics {
   width: number;
   ascent?: number;
   descent?: number;
+  /** The font's own extents above and below the baseline, whatever the text: what a page's line box holds. */
+  fontAscent?: number;
+  fontDescent?: number;
 }
 
 export type TextMeasurer = (text: string, font: string) => LineMetrics;
@@ -34,5 +37,11 @@ export const canvasTextMeasurer: TextMeasurer = (text, font) => {
   const ctx = measuringSurface();
   ctx.font = font;
   const m = ctx.measureText(text);
-  return { width: m.width, ascent: m.actualBoundingBoxAscent, descent: m.actualBoundingBoxDescent };
+  return {
+    width: m.width,
+    ascent: m.actualBoundingBoxAscent,
+    descent: m.actualBoundingBoxDescent,
+    fontAscent: m.fontBoundingBoxAscent,
+    fontDescent: m.fontBoundingBoxDescent,
+  };
 };

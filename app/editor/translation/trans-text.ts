@@ -37,8 +37,19 @@ export function layoutTransText(
   sizePx: number,
   measure: TextMeasurer,
 ): TransTextBlock {
-  const lines = transLines(box.vi);
   const font = cssFont(transFontWeight(box), sizePx, box.fontFam || TRANS_DRAW_FAMILY);
+  return measureTextBlock(transLines(box.vi), font, sizePx, box.align, transPanelMetrics(box, sizePx), measure);
+}
+
+/** Lines already broken, measured in a font for drawing: their widest width and their ink above and below. */
+export function measureTextBlock(
+  lines: string[],
+  font: string,
+  sizePx: number,
+  align: string | null | undefined,
+  metrics: { padX: number; padY: number; lineHeight: number },
+  measure: TextMeasurer,
+): TransTextBlock {
   let naturalWidth = 1;
   let ascent = 0;
   let descent = 0;
@@ -48,13 +59,12 @@ export function layoutTransText(
     ascent = Math.max(ascent, m.ascent || sizePx * FALLBACK_ASCENT);
     descent = Math.max(descent, m.descent || sizePx * FALLBACK_DESCENT);
   }
-  const metrics = transPanelMetrics(box, sizePx);
   const lineStep = sizePx * metrics.lineHeight;
   return {
     lines,
     font,
     sizePx,
-    align: box.align === 'left' || box.align === 'right' ? box.align : 'center',
+    align: align === 'left' || align === 'right' ? align : 'center',
     padX: metrics.padX,
     padY: metrics.padY,
     lineStep,

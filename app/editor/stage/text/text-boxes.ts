@@ -22,7 +22,7 @@ import { selectElement } from '../selection';
 import { effectiveSourceEnd } from '../time-base';
 import { isMSel } from '../timeline/multi-select';
 import { NEW_TEXT_CONTENT, newTextPlacement, resizeTextRect } from './text-geometry';
-import { manualTextLayout, textFamily, textWeight } from './text-layout';
+import { firstLineTop, manualTextBlock } from './text-block';
 
 export const TEXT_ADDED_STATUS = 'T⁺ Đã thêm chữ tại thanh hồng — sửa nội dung bên phải hoặc đúp chuột vào chữ';
 
@@ -89,7 +89,6 @@ function onTextPointerDown(e: PointerEvent, id: number): void {
 function applyBackground(el: HTMLElement, box: TextBox, ds: number): void {
   const s = el.style;
   s.borderRadius = '0';
-  s.border = 'none';
   s.boxShadow = 'none';
   s.backdropFilter = 'none';
   switch (box.bgType) {
@@ -98,8 +97,9 @@ function applyBackground(el: HTMLElement, box: TextBox, ds: number): void {
       const token = box.styleToken;
       if (token) {
         s.borderRadius = `${num(token.radius, 0) * ds}px`;
-        s.border = `1px solid ${colorWithAlpha(token.borderColor || '#ffffff', num(token.borderAlpha, 0.62))}`;
-        s.boxShadow = `0 ${Math.max(1, num(token.shadowY, 9) * ds)}px ${Math.max(2, num(token.shadowBlur, 24) * ds)}px ${PANEL_SHADOW}`;
+        // The border is drawn inside the box, so that it moves nothing laid out in it.
+        const border = `inset 0 0 0 1px ${colorWithAlpha(token.borderColor || '#ffffff', num(token.borderAlpha, 0.62))}`;
+        s.boxShadow = `${border}, 0 ${Math.max(1, num(token.shadowY, 9) * ds)}px ${Math.max(2, num(token.shadowBlur, 24) * ds)}px ${PANEL_SHADOW}`;
       }
       break;
     }
@@ -122,17 +122,24 @@ function ensureFace(font: string): void {
   void document.fonts.load(font).then(() => requestRedraw('stage'), () => {});
 }
 
+/** The lines as the export draws them: the same breaks, size, padding, baseline and thickening, at stage scale. */
 function drawLines(entry: DrawnText, box: TextBox, ds: number): void {
-  const layout = manualTextLayout(box, canvasTextMeasurer);
-  ensureFace(layout.font);
-  const size = Math.max(MIN_SCREEN_FONT_PX, num(box.fontPx, layout.size) * ds);
-  const s = entry.lines.style;
-  s.font = cssFont(textWeight(textFamily(box)), size, textFamily(box));
-  s.lineHeight = '1';
-  s.color = box.textColor || '#ffffff';
-  s.textAlign = box.align ?? 'center';
-  s.padding = `0 ${0.14 * size}px`;
-  if (editingId !== box.id) entry.lines.textContent = layout.lines.join('\n');
+  const text = manualTextBlock(box, canvasTextMeasurer);
+  ensureFace(text.layout.font);
+  const k = Math.max(MIN_SCREEN_FONT_PX, num(box.fontPx, text.layout.size) * ds) / text.layout.size;
+  const extents = canvasTextMeasurer('Mg', text.layout.font);
+  const top = firstLineTop(text, extents.fontAscent ?? text.layout.size * 0.8, extents.fontDescent ?? text.layout.size * 0.2);
+  const color = box.textColor || '#ffffff';
+  Object.assign(entry.lines.style, {
+    font: cssFont(text.layout.weight, text.layout.size * k, text.layout.family),
+    lineHeight: '1',
+    color,
+    textAlign: text.block.align,
+    padding: `0 ${text.layout.padX * k}px`,
+    top: `${top * k}px`,
+    webkitTextStroke: `${text.embolden * k}px ${color}`,
+  });
+  if (editingId !== box.id) entry.lines.textContent = text.layout.lines.join('\n');
 }
 
 let handleFrame: HTMLElement | null = null;
