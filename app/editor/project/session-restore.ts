@@ -11,6 +11,7 @@ import { captionsBecameAvailable, isCaptionBackingBlur } from '../stage/blur/blu
 import { normalizeTrimEndRatio } from '../stage/playback/trims';
 import { propagateTrimEndRatio, propagateTrimStart } from '../stage/playback/trim-ui';
 import { normalizeTranslationAutoTiming } from '../translation/auto-timing';
+import { restoreTransDrawnBounds } from '../translation/typography';
 import { openFile } from './open-file';
 import { applyCaptionValues, applyElementLists, parseRecord } from './project-record';
 import { restoredAlign } from './restored-ui';
@@ -29,6 +30,7 @@ export function restoreProjectFrom(text: string | null): string | null {
   S.captionBackingSeeded = record.captionBackingSeeded === true || S.blurs.some(isCaptionBackingBlur);
   // The video is not probed yet: automatic spans are re-timed without a duration.
   normalizeTranslationAutoTiming(S.translates, null);
+  for (const box of S.translates) if (box.vi) restoreTransDrawnBounds(box);
 
   // A project saved before language jobs existed becomes a job of its one video.
   const job =

@@ -54,8 +54,10 @@ export function followSnappedMove(
         altHeld: ev.altKey,
         others: [S.translates, S.texts, S.images, S.blurs],
       });
-      drag.step(views.step, () => Object.assign(box, place(snap.x, snap.y, W, H)));
+      const next = place(snap.x, snap.y, W, H);
       showAlignGuides(snap.guideX, snap.guideY);
+      // A pointer that moved without moving the box (a click's jitter) records no undo step.
+      if (next.x !== box.x || next.y !== box.y) drag.step(views.step, () => Object.assign(box, next));
     },
     () => {
       hideAlignGuides();

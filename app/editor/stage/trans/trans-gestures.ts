@@ -35,7 +35,7 @@ export function startTransResize(box: TransBox, k: HandleName, e: PointerEvent):
     e,
     (dx, dy) => {
       const next = resizeTransRect(o, k, dx, dy, rotate, S.meta!.width, S.meta!.height);
-      if (!next) return;
+      if (!next || (next.x === box.x && next.y === box.y && next.w === box.w && next.h === box.h)) return;
       resize.step(['stage'], () => {
         // From the first step on the box's size changes and its text never does.
         if (!resize.moved) ensureTransFontBase(box);
@@ -54,10 +54,9 @@ export function startTransRotate(box: TransBox, e: PointerEvent): void {
   followRotation(
     box,
     e,
-    (angle) =>
-      turn.step(['stage'], () => {
-        box.rotate = angle;
-      }),
+    (angle) => {
+      if (angle !== rotationDegrees(box)) turn.step(['stage'], () => (box.rotate = angle));
+    },
     () => {
       turn.end(['stage', 'transList']);
       if (turn.moved) setStatus(`↻ Đã xoay ${Math.round(rotationDegrees(box))}°`);

@@ -1,0 +1,166 @@
+// Translated boxes of a restored project in the real window and in a real export: the exported boxes break,
+// fit and place their lines as the stage draws them (a two-line card and a line wider than its box), and
+// rotating a box by its handle is one undo step.
+
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { decode } from 'fast-png';
+import type { Page } from 'playwright-core';
+import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
+import { frameAt } from '../support/frames.ts';
+import { afterRedraw } from '../support/redraw.ts';
+import { screenAt } from '../support/stage.ts';
+import { transBox } from '../support/trans-boxes.ts';
+import { until } from '../support/until.ts';
+
+const FRAME = { width: 540, height: 960 };
+const SESSION_KEY = 'corvane_session_v1';
+const CARD = { x: 100, y: 200, w: 320, h: 150 };
+const LONG = { x: 170, y: 600, w: 200, h: 80 };
+
+/** A typed source with its cached translation, so the box is trusted and its translation valid. */
+function translated(id: number, rect: typeof CARD, vi: string, fontBasePx: number) {
+  const orig = `原文${id}`;
+  return transBox(
+    { id, ord: id, start: 0, end: 3, orig, vi, target: 'vi', fontBasePx, _origEdited: true, langCache: { vi: { source: orig, text: vi, version: 'orvo-card-v4' } } },
+    rect,
+  );
+}
+
+/** Reads a picture's pixels as RGB through a source-pixel mapping. */
+type Pixel = (x: number, y: number) => [number, number, number];
+
+/** The dark text's ink inside a source rectangle: its bounds and the rows of ink grouped into lines. */
+function ink(pixel: Pixel, area: { x: number; y: number; w: number; h: number }, step: number) {
+  let left = Infinity;
+  let right = -Infinity;
+  const rows: number[] = [];
+  for (let y = area.y; y < area.y + area.h; y += step) {
+    let hits = 0;
+    for (let x = area.x; x < area.x + area.w; x += step) {
+      const [r, g, b] = pixel(x, y);
+      if (r < 70 && g < 70 && b < 70) {
+        hits++;
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+      }
+    }
+    if (hits >= 2) rows.push(y);
+  }
+  const lines: number[][] = [];
+  for (const y of rows) {
+    const last = lines.at(-1);
+    if (last && y - last[last.length - 1] <= 3 * step) last.push(y);
+    else lines.push([y]);
+  }
+  return { left, right, lines: lines.map((l) => [l[0], l[l.length - 1]]) };
+}
+
+const statusText = (page: Page) => page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
+const near = (a: number, b: number, tol: number, what: string) => assert.ok(Math.abs(a - b) <= tol, `${what}: ${a} is not ${b} (± ${tol})`);
+
+describe('translated boxes exported as the stage draws them', { timeout: 120_000 }, () => {
+  let temp: string;
+  let app: RunningApp;
+  let page: Page;
+
+  before(async () => {
+    temp = tempDir('lumeno-e2e-trans-export-');
+    const clip = path.join(temp, 'nguồn.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x28a0dc:s=540x960:d=3:r=10', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
+    const profile = path.join(temp, 'profile');
+    mkdirSync(profile, { recursive: true });
+    const record = {
+      file: clip,
+      translates: [translated(1, CARD, 'HELLO\nWORLD', 40), translated(2, LONG, 'a line far wider than its box', 36)],
+      uid: 3,
+    };
+    writeFileSync(path.join(profile, 'editor-store.json'), JSON.stringify({ [SESSION_KEY]: JSON.stringify(record) }));
+    app = await launchApp({ profileDir: profile, env: { TMPDIR: temp } });
+    page = app.page!;
+    await until('the restored video', async () => (await statusText(page)).startsWith('Đã mở: nguồn.mp4'));
+    await until('two translated boxes', () => page.evaluate(() => document.querySelectorAll('.trans-box.translated canvas').length === 2));
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await afterRedraw(page);
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  it('the exported boxes keep the stage\'s line breaks, margins and sizes; a wide line overflows both sides', async () => {
+    const layer = (await page.locator('#overlayLayer').boundingBox())!;
+    const shot = decode(await page.screenshot({ clip: layer }));
+    const k = shot.width / FRAME.width;
+    const channels = shot.channels ?? 4;
+    const stagePixel: Pixel = (x, y) => {
+      const i = (Math.floor(y * k) * shot.width + Math.floor(x * k)) * channels;
+      return [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
+    };
+
+    const out = path.join(temp, 'ra.mp4');
+    writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[out]] }));
+    await page.click('#btnExport');
+    await until('the export', async () => (await statusText(page)).startsWith('✅ Xuất xong'), 60_000);
+    const frame = frameAt(out, 1, FRAME.width, FRAME.height);
+    const exportPixel: Pixel = (x, y) => {
+      const i = (y * FRAME.width + x) * 3;
+      return [frame.rgb[i], frame.rgb[i + 1], frame.rgb[i + 2]];
+    };
+
+    const cardArea = { ...CARD, x: CARD.x - 40, w: CARD.w + 80 };
+    const onStage = ink(stagePixel, cardArea, 1);
+    const exported = ink(exportPixel, cardArea, 1);
+    assert.equal(onStage.lines.length, 2, `stage lines ${JSON.stringify(onStage.lines)}`);
+    assert.equal(exported.lines.length, 2, `exported lines ${JSON.stringify(exported.lines)}`);
+    // Two screen pixels of the stage, plus one for the encoder.
+    const tol = 2 / k + 1;
+    for (let i = 0; i < 2; i++) {
+      near(exported.lines[i][0], onStage.lines[i][0], tol, `top of line ${i + 1}`);
+      near(exported.lines[i][1], onStage.lines[i][1], tol, `bottom of line ${i + 1}`);
+    }
+    near(exported.left, onStage.left, tol, 'left of the card text');
+    near(exported.right, onStage.right, tol, 'right of the card text');
+    near((exported.left + exported.right) / 2, CARD.x + CARD.w / 2, tol, 'the card text is centred');
+    // the panel: the bundle's yellow inside the margin, on the stage and in the export
+    for (const pixel of [stagePixel, exportPixel]) {
+      const [r, g, b] = pixel(CARD.x + 12, CARD.y + CARD.h / 2);
+      assert.ok(r > 230 && g > 190 && g < 235 && b < 40, `panel colour ${[r, g, b]}`);
+    }
+
+    const longArea = { x: 0, y: LONG.y, w: FRAME.width, h: LONG.h };
+    const longStage = ink(stagePixel, longArea, 1);
+    const longExport = ink(exportPixel, longArea, 1);
+    assert.equal(longExport.lines.length, 1);
+    for (const m of [longStage, longExport]) {
+      assert.ok(m.left < LONG.x - 5 && m.right > LONG.x + LONG.w + 5, `overflows both sides: ${m.left}…${m.right}`);
+    }
+    near(longExport.left, longStage.left, tol, 'left of the wide line');
+    near(longExport.right, longStage.right, tol, 'right of the wide line');
+  });
+
+  it('the rotation handle turns a box onto 90° in one undo step', async () => {
+    const centre = await screenAt(page, FRAME, CARD.x + CARD.w / 2, CARD.y + CARD.h / 2);
+    await page.mouse.click(centre.x, centre.y);
+    await afterRedraw(page);
+    const handle = (await page.locator('.rotate-handle').boundingBox())!;
+    const hx = handle.x + handle.width / 2;
+    const hy = handle.y + handle.height / 2;
+    assert.ok(hx > centre.x && Math.abs(hy - centre.y) < 2, 'right of a wide box');
+    await page.mouse.move(hx, hy);
+    await page.mouse.down();
+    await page.mouse.move(centre.x + 20, centre.y + 60, { steps: 4 });
+    await page.mouse.move(centre.x + 2, centre.y + 80, { steps: 4 });
+    await page.mouse.up();
+    await until('the turn', async () => (await statusText(page)) === '↻ Đã xoay 90°');
+    await afterRedraw(page);
+    const transform = () => page.evaluate(() => document.querySelector<HTMLElement>('.trans-box[data-trans-id="1"]')!.style.transform);
+    assert.equal(await transform(), 'rotate(90deg)');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+z');
+    await until('the undo', async () => (await transform()) === '');
+  });
+});
