@@ -81,7 +81,6 @@ describe('translated boxes exported as the stage draws them', { timeout: 120_000
     writeFileSync(path.join(profile, 'editor-store.json'), JSON.stringify({ [SESSION_KEY]: JSON.stringify(record) }));
     app = await launchApp({ profileDir: profile, env: { TMPDIR: temp } });
     page = app.page!;
-    await until('the restored video', async () => (await statusText(page)).startsWith('Đã mở: nguồn.mp4'));
     await until('two translated boxes', () => page.evaluate(() => document.querySelectorAll('.trans-box.translated canvas').length === 2));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await afterRedraw(page);

@@ -8,10 +8,11 @@ import { requestRedraw } from '../project/change.ts';
 import type { TransBox } from '../project/elements.ts';
 import { S } from '../project/state.ts';
 import { isTransActiveAt } from '../stage/activity.ts';
-import { HANDLES, type HandleName } from '../stage/blur/blur-geometry.ts';
+import { HANDLES } from '../stage/blur/blur-geometry.ts';
+import { makeHandleFrame } from '../stage/box-handles.ts';
 import { colorWithAlpha } from '../stage/colors.ts';
 import { dispScale } from '../stage/fit-video.ts';
-import { ABOVE_OVERLAYS_CLASS, addLayerSource, hasVideo, overlayLayer, type LayerItem } from '../stage/overlay-layer.ts';
+import { addLayerSource, hasVideo, overlayLayer, type LayerItem } from '../stage/overlay-layer.ts';
 import { addStageDrawer } from '../stage/overlays.ts';
 import { appendPeekFrame, peekRightClick } from '../stage/peek/peek.ts';
 import { isPeekHidden } from '../stage/peek/peek-state.ts';
@@ -20,6 +21,7 @@ import { appendRotateHandle, applyRotateHandleGeom, type RotateHandle } from '..
 import { rotateHandleGeom, rotationDegrees } from '../stage/rotation.ts';
 import { selectElement } from '../stage/selection.ts';
 import { zOf, type StackEntry } from '../stage/stacking.ts';
+import { isMSel } from '../stage/timeline/multi-select.ts';
 import { startTransDrag, startTransResize, startTransRotate } from '../stage/trans/trans-gestures.ts';
 import { updateHideAllTransBtn } from './hide-all.ts';
 import { canvasTextMeasurer } from './text-measure.ts';
@@ -171,25 +173,12 @@ function makeBoxElement(id: number): HTMLElement {
 }
 
 function transHandleFrame(): HTMLElement {
-  if (!handleFrame) {
-    handleFrame = document.createElement('div');
-    handleFrame.className = `trans-handles ${ABOVE_OVERLAYS_CLASS}`;
-    for (const h of HANDLES) {
-      const handle = document.createElement('div');
-      handle.className = `box-handle handle-${h.k}`;
-      handle.dataset.handle = h.k;
-      handle.style.left = `${h.fx * 100}%`;
-      handle.style.top = `${h.fy * 100}%`;
-      handle.addEventListener('pointerdown', (e) => {
-        e.stopPropagation();
-        const box = curTrans();
-        if (!box) return;
-        if (e.button === 2) peekRightClick('trans', box.id);
-        else startTransResize(box, h.k as HandleName, e);
-      });
-      handleFrame.append(handle);
-    }
-  }
+  handleFrame ??= makeHandleFrame(HANDLES, 'trans-handles', (k, e) => {
+    const box = curTrans();
+    if (!box) return;
+    if (e.button === 2) peekRightClick('trans', box.id);
+    else startTransResize(box, k, e);
+  });
   return handleFrame;
 }
 
@@ -244,6 +233,7 @@ export function renderTransBoxes(): void {
       el.classList.toggle('pending', !translated);
       el.classList.toggle('selected', selected);
       el.classList.toggle('peek-hidden', hidden);
+      el.classList.toggle('msel', isMSel('trans', box.id));
       if (translated) {
         el.removeAttribute('aria-label');
         applyPanelLook(el.style, box);
