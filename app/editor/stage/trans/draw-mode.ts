@@ -102,11 +102,6 @@ export function removeDrawSurface(): void {
   surface = null;
 }
 
-/** The stage was refitted: the surface is made afresh over the new picture. */
-export function refreshDrawSurface(): void {
-  if (transDrawMode) makeDrawSurface();
-}
-
 function edgeMargin(): number {
   return EDGE_MARGIN_SCREEN_PX / dispScale().sx;
 }
