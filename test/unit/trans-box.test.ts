@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { TransBox } from '../../app/editor/project/elements.ts';
-import { normalizeTranslationAutoTiming } from '../../app/editor/translation/auto-timing.ts';
+import { markTranslationTimingManual, normalizeTranslationAutoTiming } from '../../app/editor/translation/auto-timing.ts';
 import { TRANS_STYLES, applyTransLookToAll, applyTransTemplate, createTransBox } from '../../app/editor/translation/trans-box.ts';
 import { transBox } from '../support/trans-boxes.ts';
 
@@ -50,6 +50,13 @@ describe('automatic re-timing', () => {
     legacy[2].end = 4.5;
     normalizeTranslationAutoTiming(legacy, 10);
     assert.deepEqual([legacy[2]._autoTiming, legacy[2].start], [true, 3]);
+  });
+
+  test('a box timed by hand stays manual, even when its span looks like an automatic one', () => {
+    const list = [box(1, 1, 4, true), box(2, 2, 3.5, true)];
+    markTranslationTimingManual(list[0]);
+    normalizeTranslationAutoTiming(list, 10);
+    assert.deepEqual([list[0]._autoTiming, list[0].end], [false, 4]);
   });
 });
 

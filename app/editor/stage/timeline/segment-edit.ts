@@ -2,7 +2,7 @@
 // to the playhead, cutting a translation box at the playhead, the double press, the marquee and deleting
 // what it caught. Times are source seconds, stored to 0.01 s.
 
-import type { Caption, TransBox } from '../../project/elements.ts';
+import type { Caption } from '../../project/elements.ts';
 import { normalizeTimelineEnd, type ProjectState } from '../../project/state.ts';
 import { roundTime } from '../blur/blur-geometry.ts';
 import { fmt } from '../time-format.ts';
@@ -131,11 +131,6 @@ export function cutTranslationAtPlayhead(
   }
   if (ve - a < min - LENGTH_SLACK_SEC || a <= vs + CUT_SLACK_SEC) return { refused: `⚠️ ${label}: thanh hồng không chừa đủ ${min}s bên phải` };
   return { side: 'left', start: a, status: `✂️ ${label}: đã cắt bỏ phía trái tại ${at}` };
-}
-
-/** A timing edit by hand: automatic re-timing leaves this box alone from now on. */
-export function markTranslationTimingManual(box: TransBox): void {
-  delete box._autoTiming;
 }
 
 /** The last counted left press on a segment. */

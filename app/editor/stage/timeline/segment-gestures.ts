@@ -12,13 +12,13 @@ import { peekRightClick } from '../peek/peek';
 import { trackPointer } from '../pointer-track';
 import { selectCaptionTrack, selectElement } from '../selection';
 import { currentTimeBase, toSourceTime } from '../time-base';
+import { markTranslationTimingManual } from '../../translation/auto-timing';
 import { timeFromEvent } from './scrub';
 import {
   DRAG_THRESHOLD_PX,
   cutTranslationAtPlayhead,
   extendedTiming,
   isDoublePress,
-  markTranslationTimingManual,
   moveSegment,
   resizeSegmentEnd,
   resizeSegmentStart,
