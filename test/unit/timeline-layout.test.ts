@@ -9,6 +9,7 @@ import {
   playheadVisible,
   pxPerSecAt,
   rulerTicks,
+  ticksWithClearLabels,
   segmentSpan,
   tickStep,
   timeAtX,
@@ -167,5 +168,24 @@ describe('scrolling arithmetic', () => {
     assert.equal(timeAtX(170, -100, 70, 50, 10), 4);
     assert.equal(timeAtX(20, 0, 70, 50, 10), 0);
     assert.equal(timeAtX(9999, 0, 70, 50, 10), 10);
+  });
+});
+
+describe('ruler labels', () => {
+  const shown = (duration: number, pps: number) =>
+    ticksWithClearLabels(rulerTicks(duration), pps)
+      .filter((t) => t.labelled)
+      .map((t) => t.label);
+
+  test('a label that would run into the one before it is left out; its tick stays', () => {
+    assert.deepEqual(shown(6, 20), ['0:00', '0:02', '0:04', '0:06']);
+    assert.equal(ticksWithClearLabels(rulerTicks(6), 20).length, 7);
+    assert.deepEqual(shown(6, 60), ['0:00', '0:01', '0:02', '0:03', '0:04', '0:05', '0:06']);
+  });
+
+  test('the pink end label keeps its place; a regular label it would cover is left out', () => {
+    assert.deepEqual(shown(10.6, 60).slice(-3), ['0:08', '0:09', '0:10']);
+    const labelled = ticksWithClearLabels(rulerTicks(10.6), 60);
+    assert.deepEqual(labelled.slice(-2).map((t) => [t.label, t.end, t.labelled]), [['0:10', false, false], ['0:10', true, true]]);
   });
 });

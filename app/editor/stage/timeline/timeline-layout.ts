@@ -110,17 +110,25 @@ const TICK_LABEL_CHAR_PX = 7;
 const TICK_LABEL_INSET_PX = 3;
 const END_LABEL_PADDING_PX = 7;
 
+/** Room kept between two ruler labels, pixels. */
+const TICK_LABEL_GAP_PX = 4;
+
 /**
- * The ticks whose labels stay out of the way of the pink end label: a regular label that would run into it
- * is left out (its tick line stays), since the end label shows nearly the same time.
+ * Which ticks keep their labels: no label runs into the next one or into the pink end label (which shows
+ * nearly the same time as the ticks just before it); a tick whose label would collide keeps its line only.
  */
-export function ticksClearOfEndLabel(ticks: readonly RulerTick[], pps: number): Array<RulerTick & { labelled: boolean }> {
+export function ticksWithClearLabels(ticks: readonly RulerTick[], pps: number): Array<RulerTick & { labelled: boolean }> {
   const end = ticks.find((t) => t.end);
   const endLabelLeft = end ? end.t * pps - END_LABEL_PADDING_PX - end.label.length * TICK_LABEL_CHAR_PX : Infinity;
-  return ticks.map((tick) => ({
-    ...tick,
-    labelled: tick.end || tick.t * pps + TICK_LABEL_INSET_PX + tick.label.length * TICK_LABEL_CHAR_PX < endLabelLeft,
-  }));
+  let lastRight = -Infinity;
+  return ticks.map((tick) => {
+    if (tick.end) return { ...tick, labelled: true };
+    const left = tick.t * pps + TICK_LABEL_INSET_PX;
+    const right = left + tick.label.length * TICK_LABEL_CHAR_PX;
+    const labelled = left >= lastRight + TICK_LABEL_GAP_PX && right < endLabelLeft;
+    if (labelled) lastRight = right;
+    return { ...tick, labelled };
+  });
 }
 
 export interface FilmstripTile {

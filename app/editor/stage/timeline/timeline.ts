@@ -22,7 +22,7 @@ import {
   timelineScrollArea,
   trailingSpace,
 } from './timeline-dom.ts';
-import { clampZoom, filmstripTiles, rulerTicks, ticksClearOfEndLabel, wheelZoom, zoomScrollOffset } from './timeline-layout.ts';
+import { clampZoom, filmstripTiles, rulerTicks, ticksWithClearLabels, wheelZoom, zoomScrollOffset } from './timeline-layout.ts';
 import { buildTimelineRows, rowOrderChange, segmentLook, type RowKind, type TimelineRow, type TimelineSource } from './timeline-rows.ts';
 import { makeSeg } from './timeline-segment.ts';
 
@@ -51,10 +51,21 @@ export function timelineSource(): TimelineSource {
   };
 }
 
+/** Each kind's label icon, drawn once; every rebuild takes copies. */
+const labelIcons = new Map<RowKind | 'video', HTMLElement>();
+
+function labelIcon(kind: RowKind | 'video'): Node {
+  let icon = labelIcons.get(kind);
+  if (!icon) {
+    icon = h('span', { className: 'tl-label-icon' });
+    setIconLabel(icon, KIND_ICON[kind]);
+    labelIcons.set(kind, icon);
+  }
+  return icon.cloneNode(true);
+}
+
 function rowLabel(kind: RowKind | 'video', text: string): HTMLElement {
-  const icon = h('span', { className: 'tl-label-icon' });
-  setIconLabel(icon, KIND_ICON[kind]);
-  return h('div', { className: 'tl-label', title: text }, icon, h('span', { className: 'tl-label-text' }, text));
+  return h('div', { className: 'tl-label', title: text }, labelIcon(kind), h('span', { className: 'tl-label-text' }, text));
 }
 
 function orderButton(text: string, title: string, name: string, onPress: () => void): HTMLButtonElement {
@@ -86,7 +97,7 @@ function moveRow(rows: TimelineRow[], index: number, dir: -1 | 1): void {
 function renderRuler(duration: number, pps: number): void {
   const ticks = document.getElementById('tlTicks')!;
   ticks.replaceChildren(
-    ...ticksClearOfEndLabel(rulerTicks(duration), pps).map((tick) => {
+    ...ticksWithClearLabels(rulerTicks(duration), pps).map((tick) => {
       const className = `tl-tick${tick.end ? ' end' : ''}${tick.labelled ? '' : ' unlabelled'}`;
       const node = h('div', { className }, h('span', { className: 'tl-tick-label' }, tick.label));
       node.style.left = `${tick.t * pps}px`;
