@@ -1,7 +1,8 @@
 // Captions in the real window, answered by the gateway stand-in: the Caption button fetches them, the stage
 // shows the chunk under the playhead with its spoken word lit, the caption list and the caption row list
 // them, dragging moves the caption on the stage and in the export, and deleting them all is one undo step. A
-// restored project keeps its own captions and asks for none; one without captions asks.
+// restored project keeps its own captions and asks for none; one without captions asks. The corner handle
+// resizes the caption and a double press retypes it.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -159,6 +160,28 @@ describe('captions in the real window', { timeout: 180_000 }, () => {
     assert.ok(ink.minY >= top - 2 && ink.minY < top + 30, `caption ink from y ${ink.minY}, dragged top ${top}`);
     assert.ok(ink.maxY < top + 80, `caption ink down to y ${ink.maxY}`);
     assert.ok(Math.abs((ink.minX + ink.maxX) / 2 - (W * xPct) / 100) < 0.04 * W, `caption centred near ${(W * xPct) / 100}: ${ink.minX}–${ink.maxX}`);
+  });
+
+  it('the corner handle resizes the caption; a double press retypes the chunk in place', async () => {
+    await seek(page, 0.4);
+    const handle = (await page.locator('.cap-overlay .cap-resize').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2 + 100, handle.y + handle.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await afterRedraw(page);
+    assert.equal(await page.textContent('#capScaleLabel'), '150%');
+
+    await page.locator('.cap-overlay').dblclick();
+    await until('the caption in editing', () => page.evaluate(() => document.querySelector('.cap-overlay')?.getAttribute('contenteditable') === 'plaintext-only'));
+    await page.keyboard.type('hi there friend');
+    await page.keyboard.press('Enter');
+    await until('the edit written back', async () =>
+      (await page.$$eval('#capList textarea', (fields) => (fields[0] as HTMLTextAreaElement).value)) === 'hi there friend world',
+    );
+    await afterRedraw(page);
+    assert.deepEqual(await page.$$eval('.tl-seg[data-kind="cap"]', (segs) => segs.map((s) => s.textContent)), ['hi there', 'friend world', 'second line']);
+    assert.deepEqual((await caption(page))?.words.map((w) => w.text), ['hi', 'there']);
   });
 
   it('deleting every caption is one undo step', async () => {
