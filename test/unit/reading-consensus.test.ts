@@ -1,0 +1,284 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { PaddleItem, PaddleVerifyResult } from '../../app/shared/ocr-results.ts';
+import {
+  boundedVisualCjkAgreement,
+  cjkDistance,
+  cjkSig,
+  cleanCjkLine,
+  flattenedVisualCjkAgreement,
+  geminiVisualTriangulation,
+  nearCjk,
+  sameCjk,
+} from '../../app/editor/translation/cjk-text.ts';
+import { normalizeFallback, paddleCjkEvidence, paddleLocalConsensus, paddlePassTexts } from '../../app/editor/translation/consensus.ts';
+import { robustVisionRead, type ReadingApi, type ReadStage } from '../../app/editor/translation/vision-read.ts';
+
+describe('CJK normalisation', () => {
+  const cleaned: Array<[string, string]> = [
+    ['  【第一步】  ', '第一步'],
+    ['1. 加水搅拌！', '1. 加水搅拌！'],
+    ['第一步：', '第一步：'],
+    ['“你好”', '你好'],
+    ['〇三步骤…)', '〇三步骤…'],
+    ['ABC 123', ''],
+    ['〇〇7', ''],
+  ];
+  for (const [raw, clean] of cleaned) test(`cleanCjkLine(${JSON.stringify(raw)}) is ${JSON.stringify(clean)}`, () => assert.equal(cleanCjkLine(raw), clean));
+
+  test('the signature runs clean lines together without punctuation or spaces', () => {
+    assert.equal(cjkSig('第一步：\r\n\n 加 水，搅拌。'), '第一步加水搅拌');
+    assert.equal(cjkSig('hello\n!!'), '');
+    assert.ok(sameCjk('第一步：', '第一步'));
+    assert.ok(!sameCjk('', ''), 'two empty readings do not agree');
+  });
+
+  const near: Array<[string, string, number, boolean]> = [
+    ['五个字的话', '五个字的活', 1, true],
+    ['三个字', '三个子', 1, false],
+    ['四个字啊', '四个字', 1, false],
+    ['五个字的话', '五个字的话吧', 1, true],
+    ['五个字的话', '五个字地活', 2, false],
+    ['', '五个字的话', Infinity, false],
+  ];
+  for (const [a, b, distance, isNear] of near) {
+    test(`${a || '(empty)'} / ${b}: distance ${distance}, ${isNear ? 'near' : 'not near'}`, () => {
+      assert.equal(cjkDistance(a, b), distance);
+      assert.equal(nearCjk(a, b), isNear);
+    });
+  }
+
+  const agreements: Array<[string, (a: string, b: string) => boolean, string, string, boolean]> = [
+    ['bounded: one glyph off per line of four', boundedVisualCjkAgreement, '第一步骤\n加水搅拌', '第一步聚\n加水搅拌', true],
+    ['bounded: lines of three are too short', boundedVisualCjkAgreement, '第一步\n加水', '第一步\n加水', false],
+    ['bounded: two off allowed from eight characters', boundedVisualCjkAgreement, '每天坚持锻炼身体健康', '每天坚持锻练身休健康', true],
+    ['bounded: two off is too many below eight', boundedVisualCjkAgreement, '每天坚持锻炼', '每天坚持锻练身', false],
+    ['bounded: line counts differ', boundedVisualCjkAgreement, '第一步骤\n加水搅拌', '第一步骤加水搅拌', false],
+    ['flattened: a card run into one line', flattenedVisualCjkAgreement, '第一步骤\n加水搅拌', '第一步骤加水搅拌', true],
+    ['flattened: one glyph off in the flat line', flattenedVisualCjkAgreement, '第一步骤\n加水搅拌', '第一步骤加水搅伴', true],
+    ['flattened: too short per card line', flattenedVisualCjkAgreement, '第一步\n加水', '第一步加水', false],
+    ['flattened: the card must have two lines', flattenedVisualCjkAgreement, '第一步骤加水搅拌', '第一步骤加水搅拌', false],
+  ];
+  for (const [name, agree, a, b, expected] of agreements) test(name, () => assert.equal(agree(a, b), expected));
+
+  test('Gemini is triangulated by two passes, or by the vision text and one pass', () => {
+    const g = '第一步骤\n加水搅拌';
+    assert.ok(geminiVisualTriangulation(g, '', ['第一步聚\n加水搅拌', '第一步骤\n加水搅伴']));
+    assert.ok(!geminiVisualTriangulation(g, '', ['第一步聚\n加水搅拌']));
+    assert.ok(geminiVisualTriangulation(g, '第一步骤加水搅拌', ['第一步聚\n加水搅拌']));
+    assert.ok(geminiVisualTriangulation('第一步骤加水搅拌', '第一步骤\n加水搅拌', ['第一步骤加水搅伴']));
+    assert.ok(!geminiVisualTriangulation(g, '第一步骤加水搅拌', []));
+    assert.ok(!geminiVisualTriangulation('', '第一步骤', ['第一步骤', '第一步骤']));
+  });
+});
+
+/** A line an OCR pass found: text, score (0.95 unless given) and its height in the frame. */
+type Line = string | [text: string, score: number, y?: number];
+
+function items(lines: readonly Line[]): PaddleItem[] {
+  return lines.map((line, i) => {
+    const [text, score, y] = typeof line === 'string' ? [line, 0.95, undefined] : line;
+    return { text, score, region: { x: 10, y: y ?? 20 + 40 * i, w: 200, h: 36 } };
+  });
+}
+
+function verify(...passes: Array<readonly Line[]>): PaddleVerifyResult {
+  const [base = [], contrast = [], gray = []] = passes;
+  return { available: true, text: '', conf: 0, lines: 0, items: items(base), altItems: items(contrast), thirdItems: items(gray) };
+}
+
+describe('local evidence and consensus', () => {
+  test('evidence: the pass with most sure lines, ordered top to bottom; pass texts at the fair floor', () => {
+    const result = verify([['下面', 0.9, 80], ['上面', 0.9, 10]], [['一行', 0.99]], [['甲', 0.9], ['乙', 0.6], ['丙', 0.5]]);
+    assert.deepEqual(paddleCjkEvidence(result).map((l) => l.text), ['上面', '下面']);
+    assert.deepEqual(paddlePassTexts(result), ['上面\n下面', '一行', '甲\n乙']);
+    const tie = verify([['甲', 0.8]], [['乙', 0.9]]);
+    assert.deepEqual(paddleCjkEvidence(tie).map((l) => l.text), ['乙'], 'the surer pass wins a tie');
+  });
+
+  const cases: Array<[string, PaddleVerifyResult, string | null, string?]> = [
+    ['three passes alike', verify(['第一步'], ['第一步：'], ['第一步']), 'triple-local-consensus', '第一步'],
+    ['two passes alike, the third found nothing', verify(['第一步'], [], ['第一步']), 'dual-local-consensus', '第一步'],
+    ['one pass a glyph off', verify(['第一步'], ['第一少'], ['第一步']), 'local-majority-consensus', '第一步'],
+    ['a third pass with an extra line is left out', verify(['第一步', '加水'], ['第一步', '加水'], ['第一步']), 'dual-local-consensus', '第一步\n加水'],
+    ['count tie: the larger line count aligns', verify(['甲乙', '丙丁'], ['甲乙']), null],
+    ['one pass only', verify(['第一步']), null],
+    ['no group of two', verify(['第一步'], ['第二步'], ['第三步']), null],
+    ['a majority too unsure at its best', verify([['第一步', 0.77]], [['第一步', 0.7]]), null],
+    ['a majority too unsure on average', verify([['第一步', 0.8]], [['第一步', 0.55]]), null],
+  ];
+  for (const [name, result, reason, text] of cases) {
+    test(`${name}: ${reason ?? 'no consensus'}`, () => {
+      const consensus = paddleLocalConsensus(result);
+      assert.equal(consensus?.reason ?? null, reason);
+      if (text !== undefined) assert.equal(consensus?.text, text);
+    });
+  }
+});
+
+describe('judging the fallback answer', () => {
+  const gemini = (original: string) => ({ provider: 'gemini-vision', original, sawImage: true, model: 'g' });
+  const adjudicator = (original: string) => ({ provider: 'deepseek-adjudicator', original });
+  const cases: Array<[string, unknown[], string, string[], string, string, string]> = [
+    ['Gemini matches a local pass', [gemini('第一步')], '', ['第一少', '第一步'], 'gemini-visual-consensus', '第一步', ''],
+    ['Gemini matches the vision text', [gemini('加水搅拌')], '加水搅拌。', [], 'gemini-visual-consensus', '加水搅拌', ''],
+    ['Gemini triangulated by two passes', [gemini('第一步骤')], '', ['第一步聚', '第一步棸'], 'gemini-visual-triangulation', '第一步骤', ''],
+    ['Gemini alone with two characters', [gemini('加水')], '', [], 'gemini-primary', '加水', ''],
+    ['Gemini alone with one character', [gemini('水'), adjudicator('加水')], '', [], 'fallback-candidate', '', '加水'],
+    ['no Gemini: the adjudicator is the candidate', [adjudicator('第一少')], '第一步', [], 'fallback-candidate', '', '第一少'],
+    ['no Chinese anywhere in the answer', [gemini('Step one'), { provider: 'x', original: '   ' }], '', ['第一步'], 'fallback-candidate', '', '第一步'],
+    ['nothing at all', [], '', [], 'no-text', '', ''],
+  ];
+  for (const [name, candidates, vision, passes, reason, orig, candidate] of cases) {
+    test(`${name}: ${reason}`, () => {
+      const result = normalizeFallback({ candidates }, 'no-text', vision, passes);
+      assert.equal(result.reason, reason);
+      assert.equal(result.orig, orig);
+      assert.equal(result.trusted, orig !== '');
+      if (!orig) assert.equal(result.candidate, candidate);
+    });
+  }
+});
+
+/** A scripted set of readers: local passes, fallback answers in turn, and vision answers by crop. */
+interface Script {
+  local?: PaddleVerifyResult;
+  /** One entry per fallback call; an Error entry fails that call. */
+  fallback?: Array<{ candidates?: unknown[]; meta?: unknown } | Error>;
+  /** The primary reader's answer for the whole crop, then for each one-line crop (by its y). */
+  vision?: string | Error;
+  band?: Record<number, string>;
+  noImage?: boolean;
+}
+
+function scriptedReaders(script: Script) {
+  const calls: string[] = [];
+  const waits: number[] = [];
+  const stages: ReadStage[] = [];
+  let retries = 0;
+  let fallbackCall = 0;
+  const api: ReadingApi = {
+    async captureRegion(r) {
+      calls.push(r.h === 80 ? 'capture' : `capture-line@${r.y}`);
+      if (script.noImage) throw new Error('capture: failed');
+      return r.h === 80 ? 'data:image/png;base64,WHOLE' : `data:image/png;base64,LINE${r.y}`;
+    },
+    async ocrVerifyRegion() {
+      calls.push('ocr');
+      return script.local ?? verify();
+    },
+    async ocrRegion() {
+      throw new Error('not used by the consensus reading');
+    },
+    async ocrTranslate({ imageDataUrl }) {
+      const line = /LINE(\d+)/.exec(imageDataUrl);
+      calls.push(line ? `vision-line@${line[1]}` : 'vision');
+      if (line) return { original: script.band?.[Number(line[1])] ?? '' };
+      if (script.vision instanceof Error) throw script.vision;
+      return { original: script.vision ?? '' };
+    },
+    async ocrVisionFallback() {
+      calls.push('fallback');
+      const answer = script.fallback?.[fallbackCall++] ?? { candidates: [] };
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  };
+  const request = { file: '/v/a.mp4', t: 1.5, x: 0, y: 0, w: 300, h: 80, start: 1, end: 2.5, exactT: 1.5 };
+  const run = () =>
+    robustVisionRead(request, () => retries++, (stage) => stages.push(stage), {
+      api,
+      wait: async (ms) => void waits.push(ms),
+    });
+  return { run, calls, waits, stages, retries: () => retries };
+}
+
+describe('consensus reading with scripted readers', () => {
+  const gemini = (original: string) => ({ provider: 'gemini-vision', original, sawImage: true, model: 'g' });
+  const failing = (code: string) => ({ candidates: [], meta: { errors: { gemini: code } } });
+
+  test('three agreeing local passes accept with no gateway call', async () => {
+    const readers = scriptedReaders({ local: verify(['第一步'], ['第一步'], ['第一步']) });
+    const result = await readers.run();
+    assert.deepEqual(result, { orig: '第一步', candidate: '', candidates: [], reason: 'triple-local-consensus', trusted: false });
+    assert.deepEqual(readers.calls.sort(), ['capture', 'ocr']);
+  });
+
+  test('one pass a glyph off goes to the fallback, which is sent the three pass texts', async () => {
+    const readers = scriptedReaders({ local: verify(['第一步'], ['第一少'], ['第一步']), fallback: [{ candidates: [gemini('第一步')] }] });
+    const result = await readers.run();
+    assert.equal(result.reason, 'gemini-visual-consensus');
+    assert.equal(result.orig, '第一步');
+    assert.ok(result.trusted);
+    assert.deepEqual(readers.calls.filter((c) => c !== 'capture' && c !== 'ocr'), ['fallback']);
+    assert.deepEqual(readers.stages, ['local', 'gemini']);
+  });
+
+  const table: Array<[string, Script, Partial<{ orig: string; candidate: string; reason: string }>, string[]]> = [
+    ['vision "第一步：" agrees with local "第一步": the local text is used',
+      { local: verify(['第一步']), vision: '第一步：' }, { orig: '第一步', reason: 'ai-paddle-consensus' }, ['fallback', 'vision']],
+    ['one substituted character of five: the vision lines are used',
+      { local: verify(['加水搅拌后']), vision: '加水搅伴后' }, { orig: '加水搅伴后', reason: 'ai-corrected-one-glyph' }, ['fallback', 'vision']],
+    ['one substituted character of three is not near: re-read alone, still unconfirmed',
+      { local: verify(['第一步']), vision: '第一少', band: { 20: '第一少' } },
+      { orig: '', candidate: '第一少', reason: 'fallback-candidate' }, ['fallback', 'vision', 'capture-line@20', 'vision-line@20']],
+    ['a line the vision text missed is confirmed by its one-line re-read',
+      { local: verify(['第一步骤', '加水搅拌均匀']), vision: '第一步骤', band: { 60: '加水搅拌均匀' } },
+      { orig: '第一步骤\n加水搅拌均匀', reason: 'band-consensus' }, ['fallback', 'vision', 'capture-line@60', 'vision-line@60']],
+    ['a re-read one glyph off confirms and corrects its line',
+      { local: verify(['第一步骤', '加水搅拌均匀']), vision: '第一步骤', band: { 60: '加水搅拌均习' } },
+      { orig: '第一步骤\n加水搅拌均习', reason: 'band-consensus' }, ['fallback', 'vision', 'capture-line@60', 'vision-line@60']],
+    ['a single-character Gemini reading is not accepted',
+      { local: verify([['甲', 0.6]]), fallback: [{ candidates: [gemini('水')] }] },
+      { orig: '', candidate: '水', reason: 'fallback-candidate' }, ['fallback', 'vision']],
+    ['Gemini reading at least two characters is trusted on its own',
+      { local: verify(['第一步'], ['第二步']), fallback: [{ candidates: [gemini('第三步')] }] },
+      { orig: '第三步', reason: 'gemini-primary' }, ['fallback']],
+    ['no reader found Chinese', { fallback: [{ candidates: [] }] }, { orig: '', candidate: '', reason: 'no-text' }, ['fallback']],
+    ['no local lines, Gemini failed, the vision reader read Chinese: fail closed with its candidate',
+      { fallback: [failing('PROVIDER_BLOCKED')], vision: '加水' }, { orig: '', candidate: '加水', reason: 'vision-unverified' }, ['fallback', 'vision']],
+    ['no local lines, Gemini failed, the vision reader read nothing',
+      { fallback: [failing('PROVIDER_BLOCKED')], vision: new Error('Codex Vision lỗi HTTP 500') }, { orig: '', reason: 'vision-error' }, ['fallback', 'vision']],
+    ['a fallback call that fails goes on to the vision reader',
+      { local: verify(['第一步']), fallback: [new Error('Vision fallback lỗi HTTP 502')], vision: '第一步' },
+      { orig: '第一步', reason: 'ai-paddle-consensus' }, ['fallback', 'vision']],
+    ['no picture: only the local passes, never the gateway', { local: verify(['第一步'], ['第一少']), noImage: true },
+      { orig: '', candidate: '第一步', reason: 'fallback-candidate' }, ['capture-line@20']],
+  ];
+  for (const [name, script, expected, gatewayCalls] of table) {
+    test(name, async () => {
+      const readers = scriptedReaders(script);
+      const result = await readers.run();
+      for (const [key, value] of Object.entries(expected)) assert.equal(result[key as keyof typeof result], value, key);
+      assert.deepEqual(readers.calls.filter((c) => c !== 'capture' && c !== 'ocr'), gatewayCalls);
+    });
+  }
+
+  test('a Gemini rate limit gives exactly one more fallback call, 1.2 s later', async () => {
+    for (const second of [failing('PROVIDER_RATE_LIMIT'), { candidates: [gemini('加水搅拌')] }]) {
+      const readers = scriptedReaders({ local: verify(['加水搅拌'], ['加水揽拌']), fallback: [failing('PROVIDER_RATE_LIMIT'), second], vision: '' });
+      const result = await readers.run();
+      assert.deepEqual(readers.waits, [1200]);
+      assert.equal(readers.calls.filter((c) => c === 'fallback').length, 2);
+      assert.deepEqual(readers.stages.slice(0, 3), ['local', 'gemini', 'gemini']);
+      assert.equal(result.orig, second.candidates.length ? '加水搅拌' : '');
+    }
+    const permanent = scriptedReaders({ local: verify(['加水搅拌'], ['加水揽拌']), fallback: [failing('PROVIDER_BLOCKED')] });
+    await permanent.run();
+    assert.deepEqual(permanent.waits, []);
+    assert.equal(permanent.calls.filter((c) => c === 'fallback').length, 1);
+  });
+
+  test('the early answer is judged again once the vision text is known', async () => {
+    const readers = scriptedReaders({
+      local: verify(['第一步骤'], ['第一步聚'], [['第一步棸', 0.6]]),
+      fallback: [{ candidates: [{ provider: 'gemini-vision', original: '第' }, { provider: 'deepseek-adjudicator', original: '第一步骤' }] }],
+      vision: '另外的字句',
+    });
+    const result = await readers.run();
+    assert.equal(result.reason, 'fallback-candidate');
+    assert.equal(result.candidate, '第一步骤');
+    assert.equal(readers.retries(), 1, 'the retry notice comes once before the re-reads');
+    assert.deepEqual(readers.stages, ['local', 'gemini', 'orvo', 'band']);
+  });
+});
