@@ -1,9 +1,11 @@
 // Greedy CTC decoding of the recogniser's per-step character probabilities.
 
-/** One recognised line: its text and the mean of the chosen characters' probabilities. */
+/** One recognised line: its text, the mean of the chosen characters' probabilities and each of them. */
 export interface DecodedLine {
   text: string;
   score: number;
+  /** One probability per character of `text`, in order. */
+  charScores: number[];
 }
 
 /**
@@ -23,8 +25,7 @@ export function charsetFromDictionary(dictionary: string): string[] {
 export function ctcGreedyDecode(probs: Float32Array, steps: number, charset: readonly string[]): DecodedLine {
   const classes = charset.length;
   let text = '';
-  let scoreSum = 0;
-  let kept = 0;
+  const charScores: number[] = [];
   let previous = -1;
   for (let step = 0; step < steps; step++) {
     const row = step * classes;
@@ -38,11 +39,12 @@ export function ctcGreedyDecode(probs: Float32Array, steps: number, charset: rea
       }
     }
     if (best !== 0 && best !== previous) {
-      text += charset[best] ?? '';
-      scoreSum += bestProb;
-      kept++;
+      const char = charset[best] ?? '';
+      text += char;
+      if (char) charScores.push(bestProb);
     }
     previous = best;
   }
-  return { text, score: kept ? scoreSum / kept : 0 };
+  const score = charScores.length ? charScores.reduce((sum, p) => sum + p, 0) / charScores.length : 0;
+  return { text, score, charScores };
 }

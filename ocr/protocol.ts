@@ -3,6 +3,11 @@
 export interface EngineItem {
   text: string;
   score: number;
+  /**
+   * One confidence per character of `text`. Our own member: PaddleOCR-json does not send it, and readers of
+   * the protocol that do not know it pass over it.
+   */
+  charScores?: number[];
   /** Integer corners in the image's pixels: top-left, top-right, bottom-right, bottom-left. */
   box: number[][];
 }

@@ -16,6 +16,8 @@ export const DROP_SCORE = 0.5;
 /** Threads per model run; several engines share the machine. */
 const THREADS = 4;
 
+const fourDecimals = (p: number): number => Math.round(p * 1e4) / 1e4;
+
 export interface Recognizer {
   readRaster(img: Raster): Promise<EngineItem[]>;
   readFile(imagePath: string): Promise<EngineReply>;
@@ -59,7 +61,9 @@ export async function createRecognizer(options: Partial<ReaderOptions> = {}): Pr
       const input = new ort.Tensor('float32', recognitionTensor(img, strip), [1, 3, REC_HEIGHT, strip.tensorWidth]);
       const out = (await rec.run({ [rec.inputNames[0]]: input }))[rec.outputNames[0]];
       const line = ctcGreedyDecode(out.data as Float32Array, out.dims[1], charset);
-      if (line.text && line.score >= DROP_SCORE) items.push({ text: line.text, score: line.score, box: quad.map((p) => [...p]) });
+      if (line.text && line.score >= DROP_SCORE) {
+        items.push({ text: line.text, score: line.score, charScores: line.charScores.map(fourDecimals), box: quad.map((p) => [...p]) });
+      }
     }
     return items;
   }

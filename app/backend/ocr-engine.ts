@@ -79,11 +79,15 @@ export function parseReplyLine(raw: string): { code: unknown; data?: unknown } |
 export function resultFromReply(reply: { code: unknown; data?: unknown }): PaddleResult {
   if (reply.code !== 100 || !Array.isArray(reply.data)) return { ...EMPTY_RESULT, items: [] };
   const items: PaddleItem[] = reply.data.map((raw) => {
-    const el = (raw && typeof raw === 'object' ? raw : {}) as { text?: unknown; score?: unknown; box?: unknown };
+    const el = (raw && typeof raw === 'object' ? raw : {}) as { text?: unknown; score?: unknown; charScores?: unknown; box?: unknown };
     const item: PaddleItem = {
       text: el.text === undefined || el.text === null ? '' : String(el.text),
       score: typeof el.score === 'number' && Number.isFinite(el.score) ? el.score : 0,
     };
+    const charScores = el.charScores;
+    if (Array.isArray(charScores) && charScores.length === [...item.text].length && charScores.every((p) => typeof p === 'number' && Number.isFinite(p))) {
+      item.charScores = charScores;
+    }
     if (Array.isArray(el.box)) item.box = el.box;
     return item;
   });
@@ -177,6 +181,8 @@ export function paddleItemRegions(result: PaddleResult, x: number, y: number, w:
     const top = Math.max(y, Math.floor(y + Math.min(...ys) / k - margin));
     const right = Math.min(x + w, Math.ceil(x + Math.max(...xs) / k + margin));
     const bottom = Math.min(y + h, Math.ceil(y + Math.max(...ys) / k + margin));
-    return { text: item.text, score: item.score, region: { x: left, y: top, w: Math.max(2, right - left), h: Math.max(2, bottom - top) } };
+    const mapped: PaddleItem = { text: item.text, score: item.score, region: { x: left, y: top, w: Math.max(2, right - left), h: Math.max(2, bottom - top) } };
+    if (item.charScores) mapped.charScores = item.charScores;
+    return mapped;
   });
 }

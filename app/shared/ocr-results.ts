@@ -13,6 +13,8 @@ export interface PaddleItem {
   text: string;
   /** Confidence 0–1. */
   score: number;
+  /** One confidence per character of `text`, where the engine reports them (ours does). */
+  charScores?: number[];
   /** Corner points [x, y] in pixels of the image that was read (usually four). */
   box?: unknown[];
   /** After mapping: where the line lies in the video frame. */

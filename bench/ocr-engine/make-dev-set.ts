@@ -4,7 +4,7 @@
 //
 //   node --import tsx bench/ocr-engine/make-dev-set.ts <out-dir> [--count 120] [--seed 7]
 
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +34,15 @@ function random(seed: number): () => number {
 
 const FRAMES = [[720, 1280], [540, 960], [1080, 1920], [1280, 720], [960, 540]] as const;
 const REGULAR_FONTS = { simplified: ['Noto Sans CJK SC', 'Noto Serif CJK SC', 'Droid Sans Fallback'], traditional: ['Noto Sans CJK TC', 'Noto Serif CJK TC'] };
+
+/** fontconfig stands any family in for a missing one, which draws empty boxes: only families it really has. */
+function installedFamily(family: string): boolean {
+  try {
+    return execFileSync('fc-match', ['-f', '%{family}', family], { encoding: 'utf8' }).split(',').includes(family);
+  } catch {
+    return false;
+  }
+}
 const BOLD_FONT_FILES = ['/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc', '/usr/share/fonts/opentype/noto/NotoSerifCJK-Bold.ttc'];
 
 /** Relative luminance 0–1 of a hexadecimal colour. */
@@ -68,6 +77,7 @@ async function main(): Promise<void> {
   const between = (lo: number, hi: number) => lo + rnd() * (hi - lo);
   const hex = () => Math.floor(rnd() * 0xffffff).toString(16).padStart(6, '0');
 
+  const installed = new Set(Object.values(REGULAR_FONTS).flat().filter(installedFamily));
   const dictionary = new Set((await readFile(DICTIONARY, 'utf8')).split('\n'));
   const pools = JSON.parse(await readFile(path.join(HERE, 'caption-lines.json'), 'utf8')) as Record<string, string[]>;
   // Lines with characters the recogniser's dictionary lacks can never be read exactly; they are left out.
@@ -114,7 +124,7 @@ async function main(): Promise<void> {
       const parts = [`fontsize=${size}`, `fontcolor=${colour}`, `line_spacing=${Math.round(size * between(0.15, 0.5))}`];
       const bold = rnd() < 0.35;
       // Droid Sans Fallback has no Latin letters or digits.
-      const fonts = REGULAR_FONTS[script].filter((f) => !(f.startsWith('Droid') && /[\x21-\x7e]/.test(caption.join(''))));
+      const fonts = REGULAR_FONTS[script].filter((f) => installed.has(f) && !(f.startsWith('Droid') && /[\x21-\x7e]/.test(caption.join(''))));
       parts.push(bold ? `fontfile=${pick(BOLD_FONT_FILES)}` : `font='${pick(fonts)}'`);
       const edge = dark ? 'white' : 'black';
       if (style === 'outline' || style === 'thick') {
@@ -129,7 +139,9 @@ async function main(): Promise<void> {
       const textFile = path.join(work, `text_${n}.txt`);
       await writeFile(textFile, caption.join('\n') || ' ');
       const x = `(w-tw)/2+${Math.round(between(-0.05, 0.05) * W)}`;
-      const y = `${Math.round(between(0.08, 0.82) * H)}`;
+      // The whole caption stays in the frame: a line cut off at the bottom would still be in the expected text.
+      const captionHeight = caption.length * size * 1.6 + size;
+      const y = `${Math.round(Math.min(between(0.08, 0.82) * H, H - captionHeight))}`;
       const draw = `drawtext=textfile=${textFile}:${parts.join(':')}:x=${x}:y=${y}`;
 
       // The caption's extent: the same drawing in white on black, read back as gray bytes.

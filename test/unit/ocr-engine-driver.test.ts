@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { findOcrEngine, paddleItemRegions, PADDLE_MISSING, PADDLE_TIMEOUT, runOcrEngine, type OcrEngine } from '../../app/backend/ocr-engine.ts';
+import { findOcrEngine, paddleItemRegions, PADDLE_MISSING, PADDLE_TIMEOUT, resultFromReply, runOcrEngine, type OcrEngine } from '../../app/backend/ocr-engine.ts';
 import type { PaddleResult } from '../../app/shared/ocr-results.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ocr-driver-'));
@@ -191,4 +191,11 @@ describe('mapping boxes to the frame', () => {
       assert.equal(item.text, 'a');
     }
   });
+});
+
+test('per-character scores are kept only as one finite number per character, through the mapping too', () => {
+  const reply = (charScores: unknown) => resultFromReply({ code: 100, data: [{ text: '臺灣a', score: 0.8, charScores, box: [[0, 0], [20, 10]] }] });
+  assert.deepEqual(reply([0.9, 0.6, 0.9]).items[0].charScores, [0.9, 0.6, 0.9]);
+  assert.deepEqual(paddleItemRegions(reply([0.9, 0.6, 0.9]), 0, 0, 100, 50, 2, 2000)[0].charScores, [0.9, 0.6, 0.9]);
+  for (const bad of [[0.9, 0.6], [0.9, '0.6', 0.9], 'x']) assert.equal(reply(bad).items[0].charScores, undefined, JSON.stringify(bad));
 });

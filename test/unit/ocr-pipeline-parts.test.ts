@@ -150,17 +150,18 @@ describe('CTC decoding', () => {
     assert.deepEqual(charset, ['', 'a', 'b', 'c', ' ']);
   });
 
-  const cases: Array<[string, Array<[number, number]>, string, number]> = [
-    ['repeats merge', [[1, 0.9], [1, 0.8], [2, 0.7]], 'ab', 0.8],
-    ['a blank separates repeats', [[1, 0.9], [0, 0.9], [1, 0.7]], 'aa', 0.8],
-    ['space class', [[1, 0.6], [4, 0.6], [3, 0.9]], 'a c', 0.7],
-    ['only blanks', [[0, 0.9], [0, 0.9]], '', 0],
+  const cases: Array<[string, Array<[number, number]>, string, number, number[]]> = [
+    ['repeats merge', [[1, 0.9], [1, 0.8], [2, 0.7]], 'ab', 0.8, [0.9, 0.7]],
+    ['a blank separates repeats', [[1, 0.9], [0, 0.9], [1, 0.7]], 'aa', 0.8, [0.9, 0.7]],
+    ['space class', [[1, 0.6], [4, 0.6], [3, 0.9]], 'a c', 0.7, [0.6, 0.6, 0.9]],
+    ['only blanks', [[0, 0.9], [0, 0.9]], '', 0, []],
   ];
-  for (const [name, steps, text, score] of cases) {
+  for (const [name, steps, text, score, chars] of cases) {
     test(name, () => {
       const line = ctcGreedyDecode(rows(steps), steps.length, charset);
       assert.equal(line.text, text);
       assert.ok(Math.abs(line.score - score) < 1e-6);
+      assert.deepEqual(line.charScores.map((p) => Math.round(p * 1e6) / 1e6), chars, 'one confidence per character');
     });
   }
 });

@@ -72,14 +72,21 @@ describe('CJK normalisation', () => {
   });
 });
 
-/** A line an OCR pass found: text, score (0.95 unless given) and its height in the frame. */
-type Line = string | [text: string, score: number, y?: number];
+/** A line an OCR pass found: text, score (0.95 unless given), its height in the frame, per-character scores. */
+type Line = string | [text: string, score: number, y?: number, charScores?: number[]];
 
 function items(lines: readonly Line[]): PaddleItem[] {
   return lines.map((line, i) => {
-    const [text, score, y] = typeof line === 'string' ? [line, 0.95, undefined] : line;
-    return { text, score, region: { x: 10, y: y ?? 20 + 40 * i, w: 200, h: 36 } };
+    const [text, score, y, charScores] = typeof line === 'string' ? [line, 0.95, undefined, undefined] : line;
+    const item: PaddleItem = { text, score, region: { x: 10, y: y ?? 20 + 40 * i, w: 200, h: 36 } };
+    if (charScores) item.charScores = charScores;
+    return item;
   });
+}
+
+/** A line whose recogniser was sure of every character but the one at `at`. */
+function doubted(text: string, at: number, p: number): Line {
+  return [text, 0.93, undefined, [...text].map((_, i) => (i === at ? p : 0.97))];
 }
 
 function verify(...passes: Array<readonly Line[]>): PaddleVerifyResult {
@@ -114,6 +121,14 @@ describe('local evidence and consensus', () => {
       if (text !== undefined) assert.equal(consensus?.text, text);
     });
   }
+
+  test('agreeing passes are doubtful when their mean confidence in one Chinese character is below the floor', () => {
+    const doubtful = (...passes: Line[][]) => paddleLocalConsensus(verify(...passes))?.doubtful;
+    assert.equal(doubtful([doubted('臺湾夜市', 1, 0.6)], [doubted('臺湾夜市', 1, 0.66)], [doubted('臺湾夜市', 1, 0.68)]), true);
+    assert.equal(doubtful([doubted('臺灣夜市', 1, 0.6)], [doubted('臺灣夜市', 1, 0.7)], [doubted('臺灣夜市', 1, 0.7)]), false);
+    assert.equal(doubtful([doubted('Top 10好物', 0, 0.2)], [doubted('Top 10好物', 0, 0.2)]), false, 'Latin letters do not count');
+    assert.equal(doubtful(['臺湾夜市'], ['臺湾夜市'], ['臺湾夜市']), false, 'an engine without per-character scores is not doubted');
+  });
 });
 
 describe('judging the fallback answer', () => {
@@ -202,6 +217,18 @@ describe('consensus reading with scripted readers', () => {
     const result = await readers.run();
     assert.deepEqual(result, { orig: '第一步', candidate: '', candidates: [], reason: 'triple-local-consensus', trusted: false });
     assert.deepEqual(readers.calls.sort(), ['capture', 'ocr']);
+  });
+
+  test('three passes agreeing on a doubtful character ask the gateway', async () => {
+    const pass = [doubted('臺湾夜市必吃', 1, 0.55)];
+    const readers = scriptedReaders({ local: verify(pass, pass, pass), fallback: [{ candidates: [gemini('臺灣夜市必吃')] }] });
+    const result = await readers.run();
+    assert.equal(result.orig, '臺灣夜市必吃');
+    assert.equal(result.reason, 'gemini-visual-triangulation');
+    const silent = scriptedReaders({ local: verify(pass, pass, pass), fallback: [new Error('Vision fallback lỗi HTTP 503')], vision: new Error('Codex Vision lỗi HTTP 503') });
+    const unheard = await silent.run();
+    assert.equal(unheard.orig, '', 'without the gateway a doubtful reading is not accepted');
+    assert.equal(unheard.candidate, '臺湾夜市必吃');
   });
 
   test('one pass a glyph off goes to the fallback, which is sent the three pass texts', async () => {

@@ -52,6 +52,13 @@ export const EVIDENCE_MIN_SCORE = 0.7;
 export const PASS_MIN_SCORE = 0.55;
 const WINNER_MIN_MAX = 0.78;
 const WINNER_MIN_AVERAGE = 0.68;
+/**
+ * Passes that agree may still agree on the same wrong glyph (a traditional character read as its simplified
+ * form, say): where the recogniser reports its confidence per character, agreeing passes settle the reading
+ * alone only when their mean confidence in every Chinese character reaches this floor. Chosen on a generated
+ * caption set (seed 101 of bench/ocr-engine/make-dev-set.ts).
+ */
+export const LOCAL_CHAR_FLOOR = 0.65;
 
 export function nothingRead(reason: string, candidate = '', candidates: ReadingCandidate[] = []): VisionReadResult {
   return { orig: '', candidate, candidates, reason, trusted: false };
@@ -66,6 +73,18 @@ export interface EvidenceLine {
   text: string;
   score: number;
   region?: PixelRegion;
+  /** The recogniser's confidence in each Chinese character of the line, in order, where it reports them. */
+  cjkScores?: number[];
+}
+
+const CJK_CHAR = /[\u3400-\u9fff]/;
+
+/** Cleaning a line never drops a Chinese character, so the raw text's ones are the clean line's. */
+function cjkCharScores(item: PaddleItem): number[] | undefined {
+  const scores = item.charScores;
+  const chars = [...String(item.text ?? '')];
+  if (!scores || scores.length !== chars.length) return undefined;
+  return chars.flatMap((ch, i) => (CJK_CHAR.test(ch) ? [scores[i]] : []));
 }
 
 /** Clean items at or above the score floor, top to bottom (items without a region count as y 0). */
@@ -74,7 +93,12 @@ export function paddleEvidenceItems(items: readonly PaddleItem[] | undefined, mi
   for (const item of items ?? []) {
     const text = cleanCjkLine(item.text);
     const score = typeof item.score === 'number' ? item.score : 0;
-    if (text && score >= minimum) lines.push(item.region ? { text, score, region: item.region } : { text, score });
+    if (!text || score < minimum) continue;
+    const line: EvidenceLine = { text, score };
+    if (item.region) line.region = item.region;
+    const cjkScores = cjkCharScores(item);
+    if (cjkScores) line.cjkScores = cjkScores;
+    lines.push(line);
   }
   // Array sort is stable: equal heights keep the engine's order.
   return lines.sort((a, b) => (a.region?.y ?? 0) - (b.region?.y ?? 0));
@@ -112,6 +136,8 @@ export interface LocalConsensus {
   text: string;
   /** Every aligned pass read every line alike. */
   strict: boolean;
+  /** Some Chinese character of the agreed lines is below the confidence floor. */
+  doubtful: boolean;
   reason: 'triple-local-consensus' | 'dual-local-consensus' | 'local-majority-consensus';
 }
 
@@ -120,6 +146,7 @@ interface LineGroup {
   best: number;
   count: number;
   sum: number;
+  members: EvidenceLine[];
 }
 
 /** The most common line count among the passes; on a tie the larger. */
@@ -141,9 +168,10 @@ function winningLine(lines: readonly EvidenceLine[]): LineGroup | null {
     const sig = cjkSig(line.text);
     const group = groups.get(sig);
     if (!group) {
-      groups.set(sig, { text: line.text, best: line.score, count: 1, sum: line.score });
+      groups.set(sig, { text: line.text, best: line.score, count: 1, sum: line.score, members: [line] });
       continue;
     }
+    group.members.push(line);
     group.count++;
     group.sum += line.score;
     if (line.score > group.best) [group.best, group.text] = [line.score, line.text];
@@ -154,6 +182,17 @@ function winningLine(lines: readonly EvidenceLine[]): LineGroup | null {
   }
   if (!winner || winner.count < 2 || winner.best < WINNER_MIN_MAX || winner.sum / winner.count < WINNER_MIN_AVERAGE) return null;
   return winner;
+}
+
+/** The lines of a group read the same Chinese characters; each one's mean confidence must reach the floor. */
+function doubtfulLine(group: LineGroup): boolean {
+  const scored = group.members.flatMap((line) => (line.cjkScores ? [line.cjkScores] : []));
+  if (!scored.length) return false;
+  const length = Math.min(...scored.map((s) => s.length));
+  for (let i = 0; i < length; i++) {
+    if (scored.reduce((sum, s) => sum + s[i], 0) / scored.length < LOCAL_CHAR_FLOOR) return true;
+  }
+  return false;
 }
 
 /** Agreement of the local passes line by line; null when there is none at all. */
@@ -171,7 +210,7 @@ export function paddleLocalConsensus(result: PaddleVerifyResult | null | undefin
   }
   const strict = winners.every((w) => w.count === aligned.length);
   const reason = !strict ? 'local-majority-consensus' : aligned.length === 3 ? 'triple-local-consensus' : 'dual-local-consensus';
-  return { text: winners.map((w) => w.text).join('\n'), strict, reason };
+  return { text: winners.map((w) => w.text).join('\n'), strict, doubtful: winners.some(doubtfulLine), reason };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

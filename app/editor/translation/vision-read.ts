@@ -91,7 +91,7 @@ export async function robustVisionRead(
   const localText = passText(evidence);
   const passTexts = paddlePassTexts(verify);
   const local = paddleLocalConsensus(verify);
-  if (local?.strict) return accepted(local.text, local.reason);
+  if (local?.strict && !local.doubtful) return accepted(local.text, local.reason);
 
   const defaultReason = evidence.length ? 'insufficient-consensus' : 'no-text';
   let early: EarlyAnswer | null = null;
