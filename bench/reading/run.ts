@@ -20,11 +20,11 @@ import path from 'node:path';
 import { captureToFile } from '../../app/backend/frame-capture.ts';
 import { runPaddleOCR } from '../../app/backend/ocr-engine.ts';
 import { runTool } from '../../app/backend/run-tool.ts';
-import type { TransBox } from '../../app/editor/project/elements.ts';
 import { S } from '../../app/editor/project/state.ts';
 import { cjkSig } from '../../app/editor/translation/cjk-text.ts';
 import { readOrig, type ReadContext } from '../../app/editor/translation/read-box.ts';
-import { hasTrustedOrig, lockOcrSourceRegion, markReadTrusted } from '../../app/editor/translation/source-trust.ts';
+import { hasTrustedOrig, markReadTrusted } from '../../app/editor/translation/source-trust.ts';
+import { createTransBox } from '../../app/editor/translation/trans-box.ts';
 import { startGatewayStandin, type GatewayCall, type StandinAnswer } from '../../test/support/gateway-standin.ts';
 import { backendReadingApi, useStandin } from './backend-readers.ts';
 import { inTrustingProcess } from './standin-process.ts';
@@ -34,6 +34,7 @@ type Mode = (typeof MODES)[number];
 /** Readings at once outside the timed mode, as a translate-all run reads. */
 const CONCURRENCY = 3;
 const PAD = 16;
+const CLIP_SEC = 1;
 const UNRELATED = '今天天气很好我们一起去公园散步';
 const LASTING_GEMINI_FAILURE = 'PROVIDER_REFUSED';
 
@@ -85,7 +86,7 @@ async function pictureSize(file: string): Promise<{ w: number; h: number }> {
 /** A one-second clip of the picture on a plain border, so that the box's margins stay inside the frame. */
 async function makeClip(image: string, out: string): Promise<void> {
   const vf = `pad=ceil((iw+${2 * PAD})/2)*2:ceil((ih+${2 * PAD})/2)*2:${PAD}:${PAD}:color=0x303030,format=yuv420p`;
-  const args = ['-v', 'error', '-y', '-loop', '1', '-framerate', '25', '-i', image, '-t', '1', '-vf', vf, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12', out];
+  const args = ['-v', 'error', '-y', '-loop', '1', '-framerate', '25', '-i', image, '-t', String(CLIP_SEC), '-vf', vf, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '12', out];
   const result = await runTool('ffmpeg', args);
   if (result.code !== 0) throw new Error(result.stderr.slice(-400));
 }
@@ -133,8 +134,7 @@ async function main(): Promise<void> {
     };
 
     const readItem = async (p: Prepared, mode: Mode): Promise<Outcome> => {
-      const box: TransBox = { id: p.index + 1, x: PAD, y: PAD, w: p.w, h: p.h, start: 0, end: 1, ocrT: 0.5, orig: '', vi: '', langCache: {} };
-      lockOcrSourceRegion(box);
+      const box = createTransBox({ id: p.index + 1, rect: { x: PAD, y: PAD, w: p.w, h: p.h }, position: CLIP_SEC / 2, effectiveSourceEnd: CLIP_SEC, duration: CLIP_SEC, lang: 'vi' });
       const ctx: ReadContext = {
         api: backendReadingApi((url) => owners.set(url.slice(url.indexOf(',') + 1), { mode, truth: p.truth })),
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     const baselineMs: number[] = [];
     for (const p of prepared) {
       const started = performance.now();
-      const png = await captureToFile(p.clip, 0.5, PAD, PAD, p.w, p.h, 'base');
+      const png = await captureToFile(p.clip, CLIP_SEC / 2, PAD, PAD, p.w, p.h, 'base');
       await runPaddleOCR(png);
       baselineMs.push(performance.now() - started);
       await rm(png, { force: true });

@@ -13,9 +13,12 @@ import {
   quarantineRejectedTranslation,
 } from '../../app/editor/translation/source-trust.ts';
 import type { ReadingApi } from '../../app/editor/translation/vision-read.ts';
+import { transBox } from '../support/trans-boxes.ts';
 
+/** A box drawn at 1.25 s over (100, 200, 300, 80), shown 1 … 2.5 s, its region locked to that. */
 function box(fields: Partial<TransBox> = {}): TransBox {
-  const b: TransBox = { id: 7, x: 100, y: 200, w: 300, h: 80, start: 1, end: 2.5, ocrT: 1.25, orig: '', vi: '', langCache: {}, ...fields };
+  const b = transBox({ id: 7, start: 1, end: 2.5, ocrT: 1.25, ...fields }, { x: 100, y: 200, w: 300, h: 80 });
+  delete b._ocrSourceRegion;
   lockOcrSourceRegion(b);
   return b;
 }
@@ -42,7 +45,8 @@ describe('OCR geometry key', () => {
     Object.assign(b, { x: 500, y: 20, w: 120, h: 40 });
     assert.equal(ocrGeometryKey(b), key);
     assert.notEqual(ocrGeometryKeyForFile(b, '/videos/other.mp4'), key);
-    const legacy: TransBox = { id: 8, x: 10, y: 10, w: 50, h: 20, start: 0, end: 1, _ocrVerified: true, _ocrVerifyKey: '/old.mp4|12|14|50|20|0|1|0.5' };
+    const legacy = transBox({ _ocrVerified: true, _ocrVerifyKey: '/old.mp4|12|14|50|20|0|1|0.5' }, { x: 10, y: 10, w: 50, h: 20 });
+    delete legacy._ocrSourceRegion;
     assert.deepEqual(lockOcrSourceRegion(legacy), { x: 12, y: 14, w: 50, h: 20, start: 0, end: 1, ocrT: 0.5 }, 'the verified key gives the region');
   });
 });
