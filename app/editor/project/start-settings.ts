@@ -31,10 +31,11 @@ export function applyStartSettings(answer: Partial<Settings> | null | undefined)
   const active = jobActiveLang(job);
   S.transLang = active ?? settings.transLang;
   S.textDefaultCountry = textDefaultCountryOf(settings.textDefaultCountry);
-  if (job && active) {
-    const langs = jobLanguages(job);
+  // A job of several videos prepares its other languages; one of a single video, what the user chose.
+  const langs = job ? jobLanguages(job) : [];
+  if (active && langs.length > 1) {
     S.preloadLangs = normalizedPreloadLangs(langs.filter((code) => code !== active));
-    S.preloadDecision = langs.length > 1 ? 'languages' : 'none';
+    S.preloadDecision = 'languages';
   } else {
     S.preloadLangs = settings.preloadLangs;
     S.preloadDecision = preloadDecisionOf(settings.preloadDecision) ?? (settings.preloadLangs.length ? 'languages' : null);
