@@ -14,6 +14,7 @@ import { bindVideoEntry } from './project/video-entry';
 import { bindResponsiveLayout } from './stage/layout-scheduler';
 import { bindStage } from './stage/stage-interaction';
 import { bindTimelineAndPlayback } from './stage/timeline-start';
+import { bindReading } from './translation/reading-start';
 import { bindTranslationBoxes } from './translation/trans-start';
 
 async function start(): Promise<void> {
@@ -31,6 +32,7 @@ async function start(): Promise<void> {
   bindUndo();
   bindTranslationBoxes();
   bindCaptions();
+  bindReading();
   bindExport();
   // The saved project first: its language job decides the active language the settings would otherwise give.
   void restoreSession();

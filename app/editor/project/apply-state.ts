@@ -8,6 +8,8 @@ import { normalizeLanguageJob } from '../jobs/language-job';
 import { captionsBecameAvailable, isCaptionBackingBlur } from '../stage/blur/blur-layer';
 import { propagateTrimEndRatio, propagateTrimStart, refreshTrimUi } from '../stage/playback/trim-ui';
 import { normalizeTranslationAutoTiming } from '../translation/auto-timing';
+import { migrateJobOcrSourceRegions } from '../translation/source-trust';
+import { recacheDisplayedTranslations } from '../translation/translation-cache';
 import { PROJECT_VIEWS, change } from './change';
 import { openFile } from './open-file';
 import { applyCaptionValues, applyElementLists, parseRecord, type ProjectSnapshot } from './project-record';
@@ -49,6 +51,8 @@ function applyRecord(record: Record<string, unknown>): void {
     propagateTrimStart(record.trimStart);
     propagateTrimEndRatio(job ? (job.trimEndRatio ?? record.trimEndRatio) : record.trimEndRatio);
     if (job && isLanguageCode(job.activeLang)) S.transLang = job.activeLang;
+    migrateJobOcrSourceRegions(job);
+    recacheDisplayedTranslations();
 
     applyCaptionValues(record, { capWords: S.capWords, capAnim: S.capAnim, selTpl: projectWide.selTpl });
     // Identifiers handed out since the step was taken stay used.

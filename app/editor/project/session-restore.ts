@@ -12,6 +12,8 @@ import { normalizeTrimEndRatio } from '../stage/playback/trims';
 import { propagateTrimEndRatio, propagateTrimStart } from '../stage/playback/trim-ui';
 import { normalizeTranslationAutoTiming } from '../translation/auto-timing';
 import { restoreTransDrawnBounds } from '../translation/typography';
+import { migrateJobOcrSourceRegions } from '../translation/source-trust';
+import { recacheDisplayedTranslations } from '../translation/translation-cache';
 import { openFile } from './open-file';
 import { applyCaptionValues, applyElementLists, parseRecord } from './project-record';
 import { restoredAlign } from './restored-ui';
@@ -54,6 +56,9 @@ export async function restoreSession(): Promise<void> {
   if (file === null) return;
   try {
     await openFile(file, true);
+    // Trust is judged against the open video: only now can shown translations go back into the cache.
+    migrateJobOcrSourceRegions(S.languageJob);
+    recacheDisplayedTranslations();
   } catch {
     // The elements stay in memory; nothing is saved while no video is open, so the record survives too.
     setStatus(RESTORE_FAILED_STATUS);

@@ -20,6 +20,10 @@ export function setVariantHydrating(on: boolean): void {
   hydratingVariant = on;
 }
 
+export function variantHydrating(): boolean {
+  return hydratingVariant;
+}
+
 /** Copies the stage into the language job: the shared layout on the primary, the variant's own layout elsewhere. */
 export function syncPrimaryLayout(): void {
   const job = S.languageJob;

@@ -2,12 +2,11 @@
 // passes, their own consensus, and the judgement of the gateway fallback's answer. Pure functions of readings.
 
 import type { PaddleItem, PaddleVerifyResult, PixelRegion } from '../../shared/ocr-results.ts';
+import type { ReadingCandidateRecord } from '../project/elements.ts';
 import { cjkSig, cleanCjkLine, geminiVisualTriangulation, sameCjk } from './cjk-text.ts';
 
-/** One record behind a reading: who read what. */
-export interface ReadingCandidate {
-  provider: string;
-  original: string;
+/** One record behind a reading: who read what, and for the fallback's readers whether they saw the picture. */
+export interface ReadingCandidate extends ReadingCandidateRecord {
   sawImage?: boolean;
   model?: string;
 }
