@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
+import { normalizeLanguageJob } from '../../app/editor/jobs/language-job.ts';
 import type { TransBox } from '../../app/editor/project/elements.ts';
 import { S } from '../../app/editor/project/state.ts';
 import { readOrig, _regionCap, type ReadContext } from '../../app/editor/translation/read-box.ts';
@@ -70,13 +71,14 @@ describe('trust', () => {
   test('on a job\'s other language video, a box verified on the primary video is trusted', () => {
     const primary = box({ orig: '第一步' });
     markReadTrusted(primary, { orig: '第一步', reason: 'band-consensus', trusted: false }, 'ai');
-    const variants = [{ lang: 'vi', file: '/videos/clip.mp4' }, { lang: 'en', file: '/videos/clip-en.mp4' }];
-    S.languageJob = { primaryLang: 'vi', activeLang: 'en', variants, sharedLayout: { translates: [structuredClone(primary)] } };
+    const variants = [{ lang: 'vi', file: '/videos/clip.mp4', exported: true }, { lang: 'en', file: '/videos/clip-en.mp4' }];
+    const job = normalizeLanguageJob({ primaryLang: 'vi', activeLang: 'en', variants, sharedLayout: { translates: [structuredClone(primary)] } })!;
+    S.languageJob = job;
     S.file = '/videos/clip-en.mp4';
     const onEnglish = { ...structuredClone(primary), _ocrVerifyKey: '' };
     assert.ok(hasTrustedOrig(onEnglish));
     assert.ok(!hasTrustedOrig({ ...onEnglish, orig: '第二步' }), 'a different source text is not');
-    S.languageJob.activeLang = 'vi';
+    job.activeLang = 'vi';
     assert.ok(!hasTrustedOrig(onEnglish), 'on the primary video only its own key counts');
   });
 
