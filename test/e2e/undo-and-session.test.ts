@@ -182,6 +182,54 @@ describe('undo and redo in the real window', { timeout: 120_000 }, () => {
       renameSync(first + '.moved', first);
     }
   });
+
+  it('undo and redo pressed in quick succession across a change of video are taken one after another', async () => {
+    await openVideo(app, first);
+    await page.click('#btnAddBlur');
+    const onFirst = await blurIds(page);
+    await openVideo(app, second);
+    await page.click('#btnAddBlur');
+    const onSecond = await blurIds(page);
+    const shows = async (file: string, boxes: number[]) => {
+      await until(`${path.basename(file)} with ${JSON.stringify(boxes)}`, async () =>
+        (await videoFile(page)) === file && JSON.stringify(await blurIds(page)) === JSON.stringify(boxes),
+      );
+    };
+    // the second press comes while the first video is being reopened, the third right behind it
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await shows(first, []);
+    await waitForStatus(page, '←️ Đã hoàn tác (Ctrl+Z)');
+    for (const [file, boxes] of [[first, onFirst], [second, []], [second, onSecond]] as const) {
+      await page.keyboard.press('Control+y');
+      await shows(file, [...boxes]);
+    }
+    await page.keyboard.press('Control+y');
+    await waitForStatus(page, 'Không còn gì để làm lại 🙈');
+  });
+
+  it('an undo whose reopen is overtaken by opening another video leaves later steps free to run', async () => {
+    const third = makeClip(path.join(temp, 'ba.mp4'), { width: 180, height: 320, duration: 4, rate: 2 });
+    await openVideo(app, first);
+    await openVideo(app, second);
+    // the first video's metadata is held back, so its reopen is still waiting when the third video opens
+    await page.evaluate(() =>
+      document.getElementById('video')!.addEventListener(
+        'loadedmetadata',
+        (e) => {
+          e.stopImmediatePropagation();
+          document.documentElement.dataset.heldMetadata = 'true';
+        },
+        { capture: true, once: true },
+      ),
+    );
+    await page.keyboard.press('Control+z');
+    await until('the held reopen', () => page.evaluate(() => document.documentElement.dataset.heldMetadata === 'true'));
+    await openVideo(app, third);
+    await page.keyboard.press('Control+z');
+    await waitForStatus(page, '←️ Đã hoàn tác (Ctrl+Z)');
+  });
 });
 
 describe('saved session in the real window', { timeout: 120_000 }, () => {

@@ -43,6 +43,8 @@ interface PreviousProject {
 }
 
 let openSequence = 0;
+/** Tells the open still waiting for its video that a newer one took the player; its listeners are gone. */
+let overtakeWaiting: (() => void) | null = null;
 
 /** Stage, timeline and controls for the open video, fitted and drawn. */
 function showOpenVideo(meta: MediaMeta): void {
@@ -101,16 +103,26 @@ export async function openFile(filePath: string, restore = false, options: OpenF
   S.file = filePath;
   S.meta = meta;
   const mine = ++openSequence;
+  overtakeWaiting?.();
+  let settled = false;
+  const settle = (current: boolean): void => {
+    if (settled) return;
+    settled = true;
+    if (overtakeWaiting === overtaken) overtakeWaiting = null;
+    options.onLoaded?.(current);
+  };
+  const overtaken = (): void => settle(false);
+  overtakeWaiting = overtaken;
   loadStageVideo(
     filePath,
     () => {
       const current = mine === openSequence;
       if (current) onVideoLoaded(filePath, meta, restore, options.skipAutoCaption === true);
-      options.onLoaded?.(current);
+      settle(current);
     },
     (detail) => {
       if (mine === openSequence) restorePrevious(previous, filePath, detail);
-      options.onLoaded?.(false);
+      settle(false);
     },
   );
   return true;

@@ -29,6 +29,9 @@ export function historyKeyAction(
   return null;
 }
 
+/** The step being applied, with any steps asked for since queued behind it. */
+let travelling: Promise<void> = Promise.resolve();
+
 /** Applies the step `take` gives, or says there is none. */
 async function travel(take: () => ProjectSnapshot | null, none: string, done: string): Promise<void> {
   const step = take();
@@ -39,12 +42,21 @@ async function travel(take: () => ProjectSnapshot | null, none: string, done: st
   if (await applyState(step)) setStatus(done);
 }
 
+/**
+ * A step that reopens another video completes only once that video has loaded; a key held down or pressed
+ * again meanwhile waits for it, so that the project it records for the way back is a whole one.
+ */
+function travelInTurn(take: () => ProjectSnapshot | null, none: string, done: string): Promise<void> {
+  travelling = travelling.then(() => travel(take, none, done));
+  return travelling;
+}
+
 export function undo(): Promise<void> {
-  return travel(stepBack, NOTHING_TO_UNDO, UNDONE_STATUS);
+  return travelInTurn(stepBack, NOTHING_TO_UNDO, UNDONE_STATUS);
 }
 
 export function redo(): Promise<void> {
-  return travel(stepForward, NOTHING_TO_REDO, REDONE_STATUS);
+  return travelInTurn(stepForward, NOTHING_TO_REDO, REDONE_STATUS);
 }
 
 function isMac(): boolean {
