@@ -73,8 +73,11 @@ describe('manual text, images and segment editing in the real window', { timeout
     await until('editing', () => page.evaluate(() => document.activeElement?.classList.contains('text-lines') ?? false));
     await page.keyboard.type('Xin chào');
     await page.click('#secText .sec-title');
-    await until('the edit', async () => (await shownText()) === 'Xin chào');
-    assert.equal(await page.evaluate(() => (document.getElementById('textContent') as HTMLTextAreaElement).value), 'Xin chào');
+    // Committed once the box is no longer edited: the panel's field takes the new text.
+    await until('the edit', () =>
+      page.evaluate(() => !document.querySelector('.text-box.editing') && (document.getElementById('textContent') as HTMLTextAreaElement).value === 'Xin chào'),
+    );
+    assert.equal(await shownText(), 'Xin chào');
 
     await page.dblclick('.text-box');
     await until('editing', () => page.evaluate(() => document.activeElement?.classList.contains('text-lines') ?? false));
