@@ -22,12 +22,13 @@ export async function withEditorPage<T>(dir: string, script: string, run: (page:
     target: 'chrome120',
     logLevel: 'warning',
   });
-  const html = readFileSync(path.join(pageDir, 'index.html'), 'utf8').replace('src="editor.js"', 'src="bench.js"');
+  // The bench's script in place of the editor's inline bundle; the context bypasses the page's script policy.
+  const html = readFileSync(path.join(pageDir, 'index.html'), 'utf8').replace(/<script>[\s\S]*<\/script>/, () => '<script src="bench.js"></script>');
   writeFileSync(path.join(pageDir, 'bench.html'), html);
 
   const browser = await chromium.launch({ executablePath: findBrowser(undefined) ?? undefined, headless: !process.env.DISPLAY, args: ['--allow-file-access-from-files'] });
   try {
-    const page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
+    const page = await browser.newPage({ viewport: { width: 1360, height: 860 }, bypassCSP: true });
     await page.goto(pathToFileURL(path.join(pageDir, 'bench.html')).href);
     await page.waitForFunction(() => document.documentElement.dataset.ready === 'true');
     return await run(page);

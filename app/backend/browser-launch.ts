@@ -73,6 +73,11 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--test-type',
     '--log-level=3',
     '--host-resolver-rules=MAP * ~NOTFOUND',
+    // WebRTC opens its own sockets, past every request filter: no UDP at all, and TCP only through a
+    // proxy whose name never resolves, loopback included.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--proxy-server=http://no-network.invalid:9',
+    '--proxy-bypass-list=<-loopback>',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

@@ -55,6 +55,11 @@ function withoutHash(url: string): string {
   return i === -1 ? url : url.slice(0, i);
 }
 
+/** Runs before any script of every document: the page has no use for peer connections, so it gets none. */
+const WITHOUT_WEBRTC = `for (const name of Object.getOwnPropertyNames(globalThis)) {
+  if (/^(webkit)?RTC/.test(name)) delete globalThis[name];
+}`;
+
 const DISPLAYS_EXPRESSION = `(async () => {
   const one = (s) => ({ area: { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height },
     workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight } });
@@ -151,6 +156,7 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
     await cdp.send('Runtime.enable', {}, sessionId);
     await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId);
     await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WITHOUT_WEBRTC }, sessionId);
     // The page has no network of its own: every http(s) or ftp request, navigations included, is refused.
     await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*' }, { urlPattern: 'ftp*' }] }, sessionId);
     await cdp.send('Browser.grantPermissions', { permissions: ['windowManagement'] }).catch(() => {});

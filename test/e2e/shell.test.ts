@@ -1,12 +1,47 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { callApi, launchApp, tempDir, type RunningApp } from '../support/app.ts';
+import type { Readable, Writable } from 'node:stream';
+import { browserArgs, findBrowser } from '../../app/backend/browser-launch.ts';
+import { connectPipe } from '../../app/backend/cdp.ts';
+import { pathToFileURL } from 'node:url';
+import { browserGone, callApi, launchApp, ROOT, tempDir, type RunningApp } from '../support/app.ts';
 import { listeningPorts, processTree } from '../support/sockets.ts';
 import { until } from '../support/until.ts';
+
+/** The browser as the app starts it, on a page without the app's page scripts (its empty start page). */
+async function bareBrowser(): Promise<{ evaluate(expression: string): Promise<any>; close(): Promise<void> }> {
+  const dir = tempDir('lumeno-e2e-bare-');
+  const startUrl = pathToFileURL(path.join(ROOT, 'build/editor/boot.html')).href;
+  const proc = spawn(findBrowser(undefined)!, browserArgs({ userDataDir: path.join(dir, 'browser'), startUrl, runningAsRoot: process.getuid?.() === 0 }), {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const cdp = connectPipe(proc.stdio[4] as Readable, proc.stdio[3] as Writable);
+  const target = await until('the blank page', async () => (await cdp.send('Target.getTargets')).targetInfos.find((t: any) => t.type === 'page'));
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const ready = () =>
+    cdp.send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true }, sessionId).then((r) => r.result.value === `${startUrl} complete`, () => false);
+  await until('the blank page loaded', ready);
+  return {
+    async evaluate(expression) {
+      const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+      if (exceptionDetails) throw new Error(JSON.stringify(exceptionDetails));
+      return result.value;
+    },
+    async close() {
+      const exited = new Promise((resolve) => proc.once('exit', resolve));
+      proc.kill('SIGKILL');
+      await exited;
+      await browserGone(dir);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 async function windowBounds(app: RunningApp): Promise<any> {
   const session = await app.browser!.newBrowserCDPSession();
@@ -109,6 +144,97 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
       const pages = app.browser!.contexts().flatMap((c) => c.pages());
       return pages.length === 1 && pages[0].url().endsWith('/build/editor/index.html') && (await pages[0].evaluate(() => document.documentElement.dataset.ready === 'true').catch(() => false));
     }, 10_000);
+  });
+
+  it('WebRTC reaches nothing: no STUN or TURN server hears from the page, nor from the browser as the app starts it', async () => {
+    const udp = createSocket('udp4');
+    const heard: string[] = [];
+    udp.on('message', (msg) => heard.push(`udp ${msg.length} bytes${msg.includes('page-chosen') ? ' naming page-chosen' : ''}`));
+    await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+    const tcp = createServer((socket) => {
+      heard.push('tcp connection');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    const u = udp.address().port;
+    const t = (tcp.address() as AddressInfo).port;
+    const servers = [
+      { urls: `stun:127.0.0.1:${u}` },
+      { urls: `turn:127.0.0.1:${u}?transport=udp`, username: 'page-chosen', credential: 'x' },
+      { urls: `turn:127.0.0.1:${t}?transport=tcp`, username: 'page-chosen', credential: 'x' },
+    ];
+    // As text: the test runner's name helpers do not exist in the page.
+    const attack = `(async (iceServers) => {
+      const attempt = async (where, Peer) => {
+        if (typeof Peer !== 'function') return where + ': none';
+        try {
+          const pc = new Peer({ iceServers });
+          pc.createDataChannel('x');
+          await pc.setLocalDescription(await pc.createOffer());
+          // Gathering ends by itself once every server has been tried; the bound only stops a hang.
+          await new Promise((done) => {
+            const check = () => pc.iceGatheringState === 'complete' && done();
+            pc.onicegatheringstatechange = check;
+            check();
+            setTimeout(done, 10000);
+          });
+          pc.close();
+          return where + ': gathered';
+        } catch (err) {
+          return where + ': ' + err.name;
+        }
+      };
+      const frame = document.body.appendChild(document.createElement('iframe'));
+      return [
+        await attempt('page', window.RTCPeerConnection),
+        await attempt('prefixed', window.webkitRTCPeerConnection),
+        await attempt('frame', frame.contentWindow && frame.contentWindow.RTCPeerConnection),
+      ];
+    })(${JSON.stringify(servers)})`;
+    try {
+      const app = await launchApp();
+      apps.push(app);
+      assert.deepEqual(await app.page!.evaluate(attack), ['page: none', 'prefixed: none', 'frame: none']);
+      // The browser's own switches hold even where a page still has the constructors.
+      const bare = await bareBrowser();
+      try {
+        assert.deepEqual(await bare.evaluate(attack), ['page: gathered', 'prefixed: gathered', 'frame: gathered']);
+      } finally {
+        await bare.close();
+      }
+      assert.deepEqual(heard, []);
+    } finally {
+      udp.close();
+      tcp.close();
+    }
+  });
+
+  it('the page runs its own bundle only: injected handlers, inline scripts and local script files do not run', async () => {
+    const app = await launchApp();
+    apps.push(app);
+    const evil = path.join(app.profileDir, 'evil.js');
+    writeFileSync(evil, 'window.__ran.push("file");');
+    const ran = await app.page!.evaluate(async (file) => {
+      const w = window as any;
+      w.__ran = [];
+      const holder = document.createElement('div');
+      document.body.appendChild(holder);
+      holder.innerHTML = '<img src="data:," onerror="__ran.push(\'handler\')"><a id="jsLink" href="javascript:__ran.push(\'link\')">x</a>';
+      (document.getElementById('jsLink') as HTMLAnchorElement).click();
+      const inline = document.createElement('script');
+      inline.textContent = '__ran.push("inline")';
+      document.body.appendChild(inline);
+      const loaded = await new Promise((done) => {
+        const script = document.createElement('script');
+        script.src = new URL('file://' + file).href;
+        script.onload = () => done('loaded');
+        script.onerror = () => done('refused');
+        document.body.appendChild(script);
+      });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      return { ran: w.__ran, loaded, bundle: typeof w.api?.getAppVersion };
+    }, evil);
+    assert.deepEqual(ran, { ran: [], loaded: 'refused', bundle: 'function' });
   });
 
   it('declares the five shipped fonts to the page; Arial Narrow only as its bold face', async () => {
