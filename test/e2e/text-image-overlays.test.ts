@@ -114,6 +114,12 @@ describe('manual text, images and segment editing in the real window', { timeout
     assert.deepEqual(rest, { missing: false, natural: [200, 100], name: 'logo #1.png', size: '324×162 px', segment: 'logo #1.png' });
     // Read back from the screen: within a pixel of 324 × 162 at (108, 399).
     [108, 399, 324, 162].forEach((v, i) => near(rect[i], v, 1));
+
+    // One undo takes the added image away; redo brings it back.
+    await undo(page);
+    await until('the image gone', () => page.evaluate(() => !document.querySelector('.image-box') && !document.querySelector('.tl-seg[data-kind="image"]')));
+    await page.click('#btnRedo');
+    await until('the image back', () => page.evaluate(() => !!document.querySelector('.image-box') && !!document.querySelector('.tl-seg[data-kind="image"]')));
   });
 
   it('a segment dragged near another element\'s end starts exactly there; undo puts it back', async () => {
