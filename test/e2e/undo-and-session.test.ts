@@ -183,6 +183,38 @@ describe('undo and redo in the real window', { timeout: 120_000 }, () => {
     }
   });
 
+  it('undoing a head cut brings back the filmstrip of the whole head, on the same video and after a reopen', async () => {
+    // ten pictures a second, so the picture 0.3 s in differs from the first
+    const moving = makeClip(path.join(temp, 'bốn.mp4'), { width: 180, height: 320, duration: 4, rate: 10 });
+    const firstTile = async (notFrom = ''): Promise<{ dir: string; bytes: string }> =>
+      until('a new filmstrip', async () => {
+        const src = await page.evaluate(() => document.querySelector<HTMLImageElement>('.tl-tile')?.src ?? '');
+        const file = src ? decodeURIComponent(new URL(src).pathname) : '';
+        if (!file || path.dirname(file) === notFrom || !existsSync(file)) return null;
+        return { dir: path.dirname(file), bytes: readFileSync(file).toString('base64') };
+      });
+    await openVideo(app, moving);
+    const whole = await firstTile();
+    await page.click('#btnTrimStart');
+    await page.click('#trimStartPopup .trim-preset:nth-child(3)');
+    const cut = await firstTile(whole.dir);
+    assert.notEqual(cut.bytes, whole.bytes);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+z');
+    await waitForStatus(page, '←️ Đã hoàn tác (Ctrl+Z)');
+    assert.equal((await firstTile(cut.dir)).bytes, whole.bytes);
+    // a reopen asks for the filmstrip before the step's cut is back
+    await page.keyboard.press('Control+y');
+    await waitForStatus(page, '←️ Đã làm lại (Ctrl+Y)');
+    const cutAgain = await firstTile(whole.dir);
+    await openVideo(app, second);
+    const onSecond = await firstTile(cutAgain.dir);
+    await page.keyboard.press('Control+z');
+    await waitForStatus(page, '←️ Đã hoàn tác (Ctrl+Z)');
+    assert.equal(await videoFile(page), moving);
+    await until('the filmstrip of the cut', async () => (await firstTile(onSecond.dir)).bytes === cut.bytes);
+  });
+
   it('undo and redo pressed in quick succession across a change of video are taken one after another', async () => {
     await openVideo(app, first);
     await page.click('#btnAddBlur');

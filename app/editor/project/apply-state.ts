@@ -7,6 +7,7 @@ import { setStatus } from '../chrome/status';
 import { normalizeLanguageJob } from '../jobs/language-job';
 import { captionsBecameAvailable, isCaptionBackingBlur } from '../stage/blur/blur-layer';
 import { propagateTrimEndRatio, propagateTrimStart, refreshTrimUi } from '../stage/playback/trim-ui';
+import { trimEndRatio, trimStartSec } from '../stage/time-base';
 import { normalizeTranslationAutoTiming } from '../translation/auto-timing';
 import { migrateJobOcrSourceRegions } from '../translation/source-trust';
 import { recacheDisplayedTranslations } from '../translation/translation-cache';
@@ -31,8 +32,14 @@ function selectedPanel(): PanelName | null {
   return null;
 }
 
+/** The cuts the filmstrip on the timeline was made for. */
+function trimKey(): string {
+  return `${trimStartSec()}/${trimEndRatio()}`;
+}
+
 /** Everything but the video: elements, selections, trims, language, job, caption values and the counter. */
 function applyRecord(record: Record<string, unknown>): void {
+  const stripTrims = trimKey();
   change(PROJECT_VIEWS, () => {
     applyElementLists(record);
     normalizeTranslationAutoTiming(S.translates, S.meta?.duration);
@@ -58,7 +65,8 @@ function applyRecord(record: Record<string, unknown>): void {
     // Identifiers handed out since the step was taken stay used.
     setUid(Math.max(peekUid(), typeof record.uid === 'number' ? record.uid : 1));
     applyRestoredUI(record.align);
-    refreshTrimUi(false);
+    // Other cuts show another stretch of the video: its filmstrip is made again, as a cut by hand does.
+    refreshTrimUi(trimKey() !== stripTrims);
     showPanel(selectedPanel());
   }, { undo: false });
 }
