@@ -401,20 +401,28 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     }
   });
 
-  it('after "Chèn Blur" is pressed with the mouse, Space plays and pauses instead of adding another box', async () => {
+  it('after "Chèn Blur" or undo is pressed with the mouse, Space plays and pauses instead of pressing it again', async () => {
     const chips = async () => {
       await afterRedraw(page);
       return page.locator('#blurList .chip').count();
     };
     const paused = () => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused);
     await page.evaluate(() => ((document.getElementById('video') as HTMLVideoElement).muted = true));
-    await page.click('#btnAddBlur');
-    const count = await chips();
-    await page.keyboard.press('Space');
-    await until('playback', async () => !(await paused()));
-    await page.keyboard.press('Space');
-    await until('the pause', paused);
-    assert.equal(await chips(), count);
-    assert.equal(await page.evaluate(() => document.getElementById('btnPlay')!.dataset.state), 'paused');
+    // each button changes the number of boxes, so a second press would show
+    const presses: Array<[string, () => Promise<unknown>]> = [
+      ['#btnAddBlur', async () => {}],
+      ['#btnUndo', () => page.click('#btnAddBlur')],
+    ];
+    for (const [button, before] of presses) {
+      await before();
+      await page.click(button);
+      const count = await chips();
+      await page.keyboard.press('Space');
+      await until(`playback after ${button}`, async () => !(await paused()));
+      await page.keyboard.press('Space');
+      await until('the pause', paused);
+      assert.equal(await chips(), count, button);
+      assert.equal(await page.evaluate(() => document.getElementById('btnPlay')!.dataset.state), 'paused');
+    }
   });
 });

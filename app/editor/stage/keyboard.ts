@@ -97,8 +97,8 @@ function onKeyDown(e: KeyboardEvent): void {
   }
 }
 
-/** Buttons that hand the keyboard back to the editor once pressed with the mouse. */
-const MOUSE_PRESSED_BUTTONS = '#toolbar button, .tl-transport button';
+/** Buttons that hand the keyboard back to the editor once pressed with the mouse: header, timeline bar (undo, redo) and transport. */
+const MOUSE_PRESSED_BUTTONS = '#toolbar button, .tl-bar button, .tl-transport button';
 
 /**
  * A header or transport button pressed with the mouse would keep the focus, and Space would press it again (a
