@@ -69,4 +69,19 @@ describe('resizing', () => {
     assert.deepEqual(resizeTransRect({ x: 500, y: 100, w: 30, h: 30 }, 'e', 100, 0, 0, 540, 960), { x: 500, y: 100, w: 40, h: 30 });
     assert.equal(resizeTransRect({ x: 100, y: 100, w: 30, h: 30 }, 'se', NaN, 0, 30, 540, 960), null);
   });
+
+  test('a box overhanging the frame keeps the edges the handle does not move; a moving edge goes no further out', () => {
+    const left = { x: -100, y: 400, w: 300, h: 100 };
+    const right = { x: 400, y: 900, w: 200, h: 100 };
+    const cases: [string, typeof left, Parameters<typeof resizeTransRect>[1], number, number, typeof left][] = [
+      ['south edge of a box over the left edge', left, 's', 0, 20, { x: -100, y: 400, w: 300, h: 120 }],
+      ['east edge of a box over the left edge', left, 'e', 30, 0, { x: -100, y: 400, w: 330, h: 100 }],
+      ['west edge pulled further out', left, 'w', -50, 0, { x: -100, y: 400, w: 300, h: 100 }],
+      ['west edge pulled in', left, 'w', 40, 0, { x: -60, y: 400, w: 260, h: 100 }],
+      ['north-west corner of a box over the bottom-right corner', right, 'nw', -20, -10, { x: 380, y: 890, w: 220, h: 110 }],
+      ['east edge pulled further out', right, 'e', 30, 0, right],
+      ['east edge pulled in', right, 'e', -30, 0, { x: 400, y: 900, w: 170, h: 100 }],
+    ];
+    for (const [name, o, k, dx, dy, expected] of cases) assert.deepEqual(resizeTransRect(o, k, dx, dy, 0, 540, 960), expected, name);
+  });
 });

@@ -63,13 +63,20 @@ function sideOf(k: HandleName, positive: string, negative: string): number {
 
 /**
  * A box resized by handle k after a pointer travel of (dx, dy) source pixels, from its rectangle at the
- * press. Upright boxes resize like blur boxes, inside the frame; a rotated box grows along its own axes and
- * is not held inside the frame. Null when the result would not be a finite rectangle.
+ * press. Upright boxes resize like blur boxes, their moving edges held by the frame (or by where an edge
+ * already overhanging it lay); a rotated box grows along its own axes and is not held inside the frame. Null when the result would not be a finite rectangle.
  */
 export function resizeTransRect(o: Rect, k: HandleName, dx: number, dy: number, rotate: number, W: number, H: number): Rect | null {
   let result: Rect;
   if (!rotate) {
-    result = resizeBlurRect(o, k, dx, dy, W, H);
+    // A move may leave up to half the box outside the frame. The frame then reaches out to the box's own
+    // edges, so a resize holds only the edges it moves and never pulls the others in.
+    const fx = Math.min(0, o.x);
+    const fy = Math.min(0, o.y);
+    const fw = Math.max(W, o.x + o.w) - fx;
+    const fh = Math.max(H, o.y + o.h) - fy;
+    const r = resizeBlurRect({ ...o, x: o.x - fx, y: o.y - fy }, k, dx, dy, fw, fh);
+    result = { ...r, x: r.x + fx, y: r.y + fy };
   } else {
     const hx = sideOf(k, 'e', 'w');
     const hy = sideOf(k, 's', 'n');
