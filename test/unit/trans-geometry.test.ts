@@ -7,6 +7,7 @@ describe('drawing a region', () => {
     const cases: [string, { x: number; y: number; w: number; h: number }, ReturnType<typeof drawnRegion>][] = [
       ['scaled by half', { x: 10, y: 20, w: 50, h: 30 }, { kind: 'rect', rect: { x: 20, y: 40, w: 100, h: 60 } }],
       ['cut at the frame edge', { x: 260, y: 0, w: 40, h: 20 }, { kind: 'rect', rect: { x: 520, y: 0, w: 20, h: 40 } }],
+      ['dragged out past the left and top edges', { x: -30, y: -10, w: 60, h: 40 }, { kind: 'rect', rect: { x: 0, y: 0, w: 60, h: 60 } }],
       ['100 × 6 on screen', { x: 10, y: 10, w: 100, h: 6 }, { kind: 'click' }],
       ['only 4 source pixels left inside the frame', { x: 268, y: 10, w: 30, h: 30 }, { kind: 'none' }],
     ];

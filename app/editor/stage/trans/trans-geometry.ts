@@ -14,16 +14,20 @@ export const EDGE_MARGIN_SCREEN_PX = 10;
 /** What a rubber band released on the draw surface amounts to. */
 export type DrawnRegion = { kind: 'click' } | { kind: 'none' } | { kind: 'rect'; rect: Rect };
 
+/** The part of a span (start, length) inside 0 … size: a band dragged out past the frame stops at its edge. */
+function insideFrame(start: number, length: number, size: number): [number, number] {
+  const from = Math.max(0, start);
+  return [from, Math.min(start + length, size) - from];
+}
+
 /**
  * The band in screen pixels relative to the video picture, turned into source pixels inside the frame
  * (W × H). Too small on screen is a click; too small in the frame is nothing at all.
  */
 export function drawnRegion(band: Rect, sx: number, sy: number, W: number, H: number): DrawnRegion {
   if (band.w < DRAW_CLICK_SCREEN_PX || band.h < DRAW_CLICK_SCREEN_PX) return { kind: 'click' };
-  const x = Math.max(0, Math.round(band.x / sx));
-  const y = Math.max(0, Math.round(band.y / sy));
-  const w = Math.min(Math.round(band.w / sx), W - x);
-  const h = Math.min(Math.round(band.h / sy), H - y);
+  const [x, w] = insideFrame(Math.round(band.x / sx), Math.round(band.w / sx), W);
+  const [y, h] = insideFrame(Math.round(band.y / sy), Math.round(band.h / sy), H);
   if (!(w >= DRAW_MIN_SOURCE_PX && h >= DRAW_MIN_SOURCE_PX)) return { kind: 'none' };
   return { kind: 'rect', rect: { x, y, w, h } };
 }
