@@ -3,6 +3,8 @@ import { describe, test } from 'node:test';
 import type { TransBox } from '../../app/editor/project/elements.ts';
 import { markTranslationTimingManual, normalizeTranslationAutoTiming } from '../../app/editor/translation/auto-timing.ts';
 import { TRANS_STYLES, applyTransLookToAll, applyTransTemplate, createTransBox } from '../../app/editor/translation/trans-box.ts';
+import type { TextMeasurer } from '../../app/editor/translation/text-measure.ts';
+import { autoFitTransFont, ensureTransFontBase } from '../../app/editor/translation/typography.ts';
 import { transBox } from '../support/trans-boxes.ts';
 
 describe('a newly drawn box', () => {
@@ -72,5 +74,26 @@ describe('looks', () => {
     const others = [transBox({ id: 2 }), transBox({ id: 3 })];
     assert.equal(applyTransLookToAll(source, [source, ...others]), 2);
     for (const b of others) assert.deepEqual([b.bgType, b.align, b.fontFam, b.fontScale, b.outlineW], ['dim', 'left', 'Arial', 1.3, 2]);
+  });
+
+  test('a size chosen on the source stays on the other boxes through their next fitting', () => {
+    const measure: TextMeasurer = (text, font) => ({ width: text.length * 0.5 * Number(/([\d.]+)px/.exec(font)![1]) });
+    const source = transBox({ id: 1, vi: 'Xin chào', fontBasePx: 30, fontScale: 1.5, _manualFont: true });
+    // One box never fitted (a typed translation), one sized by hand before.
+    const unfitted = transBox({ id: 2, vi: 'Chào anh' });
+    const sized = transBox({ id: 3, vi: 'Chào', fontBasePx: 20, fontScale: 0.8, _manualFont: true });
+    applyTransLookToAll(source, [source, unfitted, sized], measure);
+    for (const b of [unfitted, sized]) {
+      ensureTransFontBase(b, measure);
+      autoFitTransFont(b, measure);
+      assert.deepEqual([b.fontScale, b._manualFont], [1.5, true], `box ${b.id}`);
+    }
+    assert.equal(unfitted.fontBasePx, 44.2);
+    assert.equal(sized.fontBasePx, 20);
+
+    const automatic = transBox({ id: 4, vi: 'Xin chào', fontBasePx: 44.2, fontScale: 1 });
+    applyTransLookToAll(automatic, [automatic, sized], measure);
+    autoFitTransFont(sized, measure);
+    assert.deepEqual([sized.fontScale, sized._manualFont, sized.fontBasePx], [1, undefined, 44.2], 'an automatic size is fitted again');
   });
 });

@@ -4,7 +4,7 @@
 import { translationStyleFields } from '../jobs/style-bundles.ts';
 import type { TransBgType, TransBox } from '../project/elements.ts';
 import { normalizeTimelineEnd } from '../project/state.ts';
-import { autoFitTransFont, fontsForLang, round2 } from './typography.ts';
+import { autoFitTransFont, fontsForLang, preserveTranslationLinesOnScale, round2 } from './typography.ts';
 import type { TextMeasurer } from './text-measure.ts';
 
 /** How long a newly drawn box shows, seconds. */
@@ -100,8 +100,11 @@ export function applyTransTemplate(box: TransBox, template: TransStyleTemplate):
   box.outlineW = template.outlineW || 0;
 }
 
-/** Copies the source box's look to every other box; gives how many boxes it changed. */
-export function applyTransLookToAll(source: TransBox, boxes: TransBox[]): number {
+/**
+ * Copies the source box's look to every other box; gives how many boxes it changed. A size the user chose
+ * on the source becomes the user's size on every box, so that the next fitting keeps it there too.
+ */
+export function applyTransLookToAll(source: TransBox, boxes: TransBox[], measure?: TextMeasurer): number {
   let changed = 0;
   for (const box of boxes) {
     if (box === source) continue;
@@ -112,7 +115,12 @@ export function applyTransLookToAll(source: TransBox, boxes: TransBox[]): number
     box.outlineW = source.outlineW;
     box.align = source.align;
     box.fontFam = source.fontFam;
-    box.fontScale = source.fontScale;
+    if (source._manualFont === true) {
+      preserveTranslationLinesOnScale(box, source.fontScale, measure);
+    } else {
+      box.fontScale = source.fontScale;
+      delete box._manualFont;
+    }
     changed++;
   }
   return changed;
