@@ -1,6 +1,6 @@
 // Translated boxes of a restored project in the real window and in a real export: the exported boxes break,
-// fit and place their lines as the stage draws them (a two-line card and a line wider than its box), and
-// rotating a box by its handle is one undo step.
+// fit and place their lines as the stage draws them (a two-line card and a line wider than its box),
+// rotating a box by its handle is one undo step, and a translation emptied to be retyped keeps its field.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -161,5 +161,26 @@ describe('translated boxes exported as the stage draws them', { timeout: 120_000
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Control+z');
     await until('the undo', async () => (await transform()) === '');
+  });
+
+  it('emptying a translation to type another keeps its field until the field is left', async () => {
+    const centre = await screenAt(page, FRAME, LONG.x + LONG.w / 2, LONG.y + LONG.h / 2);
+    await page.mouse.click(centre.x, centre.y);
+    await page.click('#trVi');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    await afterRedraw(page);
+    const box = () => page.evaluate(() => document.querySelector('.trans-box[data-trans-id="2"]')!.className);
+    assert.match(await box(), /pending/, 'an empty translation shows the pending mask');
+    assert.equal(await page.isVisible('#trVi'), true);
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'trVi');
+    await page.keyboard.type('DÒNG MỚI');
+    await afterRedraw(page);
+    assert.match(await box(), /translated/);
+
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await until('the fields hidden', async () => !(await page.isVisible('#trVi')));
   });
 });

@@ -152,7 +152,11 @@ export function bindTransPanel(onStopDraw: () => void): void {
   up.addEventListener('click', (e) => nudgeFontScale(1, e));
   font.addEventListener('change', () => setFont(font.value));
   // A text area takes its undo step when it gains focus; each keystroke only saves.
-  for (const area of [orig, vi]) area.addEventListener('focus', () => curTrans() && beforeChange());
+  for (const area of [orig, vi]) {
+    area.addEventListener('focus', () => curTrans() && beforeChange());
+    // A translation left empty hides the fields once the user is done with them.
+    area.addEventListener('blur', () => requestRedraw('transList'));
+  }
   orig.addEventListener('input', () => editSource(orig.value));
   vi.addEventListener('input', () => editTranslation(vi.value));
   onRedraw('transList', () => {
@@ -217,6 +221,8 @@ export function showTransProps(): void {
     showTransGuide();
     return;
   }
+  // Emptying the translation to type another must not take the field away from under the caret.
+  const typing = shownId === box.id && c.props.contains(document.activeElement);
   if (shownId !== box.id) {
     shownId = box.id;
     settleSelectedBox(box);
@@ -224,7 +230,7 @@ export function showTransProps(): void {
   c.guide.hidden = true;
   const candidate = box.orig ? null : transPanelHooks().currentCandidate(box);
   // A box holding only an unverified reading shows it, so the user can confirm it by editing.
-  c.props.hidden = !box.vi && !candidate;
+  c.props.hidden = !box.vi && !candidate && !typing;
   c.lang.value = S.transLang;
   c.viLabel.textContent = translationAreaLabel(box, !!candidate);
   setValue(c.orig, box.orig || candidate?.text || '');
