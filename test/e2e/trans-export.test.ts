@@ -130,6 +130,15 @@ describe('translated boxes exported as the stage draws them', { timeout: 120_000
       assert.ok(r > 230 && g > 190 && g < 235 && b < 40, `panel colour ${[r, g, b]}`);
     }
 
+    // the panel's shadow under the card, which the stage shows beyond the box
+    const background = exportPixel(20, 20);
+    for (const below of [4, 10]) {
+      const shadowed = exportPixel(CARD.x + CARD.w / 2, CARD.y + CARD.h + below);
+      const staged = stagePixel(CARD.x + CARD.w / 2, CARD.y + CARD.h + below);
+      assert.ok(background[1] - shadowed[1] > 10, `exported shadow ${below} px under the card: ${shadowed} on ${background}`);
+      near(shadowed[1], staged[1], 20, `shadow ${below} px under the card against the stage`);
+    }
+
     const longArea = { x: 0, y: LONG.y, w: FRAME.width, h: LONG.h };
     const longStage = ink(stagePixel, longArea, 1);
     const longExport = ink(exportPixel, longArea, 1);

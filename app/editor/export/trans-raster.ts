@@ -1,6 +1,7 @@
 // A translation box as the export receives it: a transparent PNG in source pixels with the box's panel and
 // its lines, laid out exactly as the stage lays them out. The picture grows beyond the box when a line is
-// wider than it, and records where the box sits inside, so the overlay list can place it.
+// wider than it or the panel casts a shadow, and records where the box sits inside, so the overlay list can
+// place it.
 
 import type { TranslationStyleToken } from '../jobs/style-bundles.ts';
 import { languageStyleBundle } from '../jobs/style-bundles.ts';
@@ -8,7 +9,7 @@ import type { TransBox } from '../project/elements.ts';
 import { S } from '../project/state.ts';
 import { colorWithAlpha } from '../stage/colors.ts';
 import { canvasTextMeasurer, type TextMeasurer } from '../translation/text-measure.ts';
-import { drawTransText, layoutTransText, transPictureFrame } from '../translation/trans-text.ts';
+import { drawTransText, layoutTransText, transPictureFrame, type TransPictureFrame } from '../translation/trans-text.ts';
 import { transCanvasEmboldenPx, transFallbackFontBase, transRasterFontPx, transStrokeWidth } from '../translation/typography.ts';
 import { canvasRoundRect } from './canvas-shapes.ts';
 
@@ -25,6 +26,11 @@ function finite(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
 
+/** The panel's drop shadow: its blur and how far down it falls. */
+function panelShadow(token: Token): { blur: number; offsetY: number } {
+  return { blur: Math.max(4, finite(token.shadowBlur) || DEFAULT_SHADOW_BLUR), offsetY: finite(token.shadowY) || DEFAULT_SHADOW_Y };
+}
+
 /** The styled panel in a w × h area at the origin: a shadowed rounded fill, its border and a faint ring. */
 export function paintDemoPanel(ctx: Ctx, w: number, h: number, token: Token, fill: string): void {
   const inset = Math.round(Math.max(2, Math.min(w, h) * 0.018));
@@ -33,10 +39,11 @@ export function paintDemoPanel(ctx: Ctx, w: number, h: number, token: Token, fil
     ctx.beginPath();
     canvasRoundRect(ctx, inset, inset, Math.max(0, w - 2 * inset), Math.max(0, h - 2 * inset), radius);
   };
+  const shadow = panelShadow(token);
   ctx.save();
   ctx.shadowColor = PANEL_SHADOW;
-  ctx.shadowBlur = Math.max(4, finite(token.shadowBlur) || DEFAULT_SHADOW_BLUR);
-  ctx.shadowOffsetY = finite(token.shadowY) || DEFAULT_SHADOW_Y;
+  ctx.shadowBlur = shadow.blur;
+  ctx.shadowOffsetY = shadow.offsetY;
   outline();
   ctx.fillStyle = fill;
   ctx.fill();
@@ -102,6 +109,18 @@ export function sourcePixelToken(token: Token, previewScale: number): Token {
   return scaled;
 }
 
+/**
+ * The picture grown on every side to hold a styled panel's shadow, as the stage shows it around the box; the
+ * same room on opposite sides keeps the box at the picture's centre, which a rotation turns about.
+ */
+function withPanelShadowRoom(frame: TransPictureFrame, kind: unknown, token: Token, w: number, h: number): TransPictureFrame {
+  if (kind !== 'box' && kind !== 'auto') return frame;
+  const { blur, offsetY } = panelShadow(token);
+  const width = Math.max(frame.width, Math.ceil(w + 2 * blur));
+  const height = Math.max(frame.height, Math.ceil(h + 2 * (blur + Math.abs(offsetY))));
+  return { width, height, dx: Math.round((width - w) / 2), dy: Math.round((height - h) / 2) };
+}
+
 export interface TransRasterOptions {
   /** Stage scale the token sizes are read at (see `previewScaleOf`). */
   previewScale: number;
@@ -113,7 +132,8 @@ export function renderTransPng(box: TransBox, options: TransRasterOptions): stri
   const measure = options.measure ?? canvasTextMeasurer;
   const size = transRasterFontPx(box, transFallbackFontBase(box));
   const block = layoutTransText(box, size, measure);
-  const frame = transPictureFrame(block, box.w, box.h);
+  const token = sourcePixelToken(box.styleToken ?? languageStyleBundle(S.transLang).translation, options.previewScale);
+  const frame = withPanelShadowRoom(transPictureFrame(block, box.w, box.h), box.bgType, token, box.w, box.h);
   box._lastPngDx = frame.dx;
   box._lastPngDy = frame.dy;
   box._lastPngW = frame.width;
@@ -124,7 +144,6 @@ export function renderTransPng(box: TransBox, options: TransRasterOptions): stri
   canvas.height = frame.height;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('canvas 2D unavailable');
-  const token = sourcePixelToken(box.styleToken ?? languageStyleBundle(S.transLang).translation, options.previewScale);
   ctx.save();
   ctx.translate(frame.dx, frame.dy);
   paintBackground(ctx, box.bgType, box.w, box.h, box.bgColor, token);
