@@ -6,6 +6,7 @@ import { BRIDGE_RECEIVER, type BootInfo, type OperationKind, type PageMessage } 
 import type { CdpConnection } from './cdp.ts';
 import { droppedFilePaths } from './dropped-files.ts';
 import { notifyPageGone } from './events.ts';
+import { redactText } from './secrets.ts';
 import { checkedArguments, type OperationTable } from './operation-types.ts';
 
 export interface BridgeHooks {
@@ -59,8 +60,17 @@ export function hostBridge(
   const defaultContexts = new Map<number, string>();
   let mainFrameUrl = '';
 
-  function deliver(target: PageContext, message: unknown): void {
-    const expression = `globalThis.${BRIDGE_RECEIVER}(${JSON.stringify(message)})`;
+  function deliver(target: PageContext, message: { type: string; id?: number; [field: string]: unknown }): void {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      // A value that cannot cross (too deep, a cycle) fails its call instead of leaving it unanswered.
+      if (message.type !== 'reply') return;
+      text = JSON.stringify({ type: 'reply', id: message.id, ok: false, error: failureRecord(err) });
+    }
+    // Nothing that leaves for the page carries a secret of the backend.
+    const expression = `globalThis.${BRIDGE_RECEIVER}(${redactText(text)})`;
     cdp.send('Runtime.evaluate', { expression, contextId: target.contextId }, sessionId).catch(() => {});
   }
 

@@ -9,6 +9,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { operationError } from './operation-types.ts';
+import { redactValue, registerSecret } from './secrets.ts';
 
 export const ORVO_CONFIG_FILE = 'embedded-keys.json';
 export const ORVO_NOT_CONFIGURED = 'Orvo VPS chưa được cấu hình trong app';
@@ -57,7 +58,15 @@ export type GatewayReply = Record<string, unknown> & { ok: true };
 /** Internal knobs of the frame; operations never pass them. */
 export interface FrameOptions {
   idleTimeoutMs?: number;
+  totalTimeoutMs?: number;
 }
+
+/** Longest failure text passed on from a reply; a longer one is cut and marked. */
+export const MAX_REPLY_MESSAGE_CHARS = 300;
+/** Replies nested deeper than this are not read at all: no reply of any endpoint comes near it. */
+export const MAX_REPLY_DEPTH = 64;
+/** However steadily a reply trickles in, the whole call ends after this many idle limits. */
+const TOTAL_LIMIT_IDLE_SPANS = 2;
 
 const SECRET_PATTERN = /^[0-9a-fA-F]{64}$/;
 const HTTPS_PATTERN = /^https:\/\//i;
@@ -111,6 +120,7 @@ export function loadOrvoConfig(resourceDir: string): void {
     return;
   }
   storedConfig = parseOrvoConfig(text);
+  if (storedConfig) registerSecret(storedConfig.secret);
 }
 
 /** The stored configuration, validated on every call. */
@@ -140,30 +150,67 @@ export function orvoSignature(secret: string, timestamp: string, nonce: string, 
   return createHmac('sha256', Buffer.from(secret, 'utf8')).update(signed, 'utf8').digest('hex');
 }
 
-/** Judges a complete reply: status 200 and `ok` true, else the reply's own failure or the endpoint's. */
+/** Whether JSON text opens more than `max` arrays and objects inside one another (read without recursion). */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/** A reply's failure text as the user may see it: never blank, never a flood. */
+function replyFailureText(message: unknown, code: string | null, fallback: string): string {
+  const text = typeof message === 'string' ? message.trim() : '';
+  if (!text) return code ?? fallback;
+  return text.length > MAX_REPLY_MESSAGE_CHARS ? text.slice(0, MAX_REPLY_MESSAGE_CHARS - 1) + '…' : text;
+}
+
+/**
+ * Judges a complete reply: status 200 and `ok` true, else the reply's own failure or the endpoint's. A reply
+ * that does not parse, or nests too deeply to be read safely, counts as having no data; secrets it echoes are cut out.
+ */
 function judgeReply(endpoint: GatewayEndpoint, status: number, bytes: Buffer): GatewayReply {
+  const text = bytes.toString('utf8');
   let data: unknown = null;
-  try {
-    data = JSON.parse(bytes.toString('utf8'));
-  } catch {
-    data = null;
+  if (!nestedDeeperThan(text, MAX_REPLY_DEPTH)) {
+    try {
+      data = redactValue(JSON.parse(text));
+    } catch {
+      data = null;
+    }
   }
   const reply = isRecord(data) ? data : null;
   if (status === 200 && reply?.ok === true) return reply as GatewayReply;
   const error = reply && isRecord(reply.error) ? reply.error : {};
-  const message = typeof error.message === 'string' && error.message ? error.message : endpoint.httpErrorText + status;
-  const code = typeof error.code === 'string' && error.code ? error.code : endpoint.httpErrorCode;
-  throw Object.assign(operationError(message, code), { status });
+  const replyCode = typeof error.code === 'string' && error.code.trim() ? error.code.trim().slice(0, MAX_REPLY_MESSAGE_CHARS) : null;
+  const message = replyFailureText(error.message, replyCode, endpoint.httpErrorText + status);
+  throw Object.assign(operationError(message, replyCode ?? endpoint.httpErrorCode), { status });
 }
 
-function sendSigned(config: GatewayConfig, endpoint: GatewayEndpoint, body: Buffer, idleTimeoutMs: number): Promise<GatewayReply> {
+function sendSigned(config: GatewayConfig, endpoint: GatewayEndpoint, body: Buffer, idleTimeoutMs: number, totalTimeoutMs: number): Promise<GatewayReply> {
   if (!ORVO_DEVICE_ID) throw new Error('gateway device identifier is not set');
   return new Promise((resolve, reject) => {
     let settled = false;
     let abortReason: Error | null = null;
+    let idleTimer: NodeJS.Timeout | undefined;
+    let totalTimer: NodeJS.Timeout | undefined;
+    const stopTimers = () => {
+      clearTimeout(idleTimer);
+      clearTimeout(totalTimer);
+    };
     const connectionFailure = (err: unknown): void => {
       if (settled) return;
       settled = true;
+      stopTimers();
       const reason = abortReason ?? (err instanceof Error ? err : new Error(String(err)));
       reject(new Error(endpoint.connectionError(reason.message)));
     };
@@ -192,6 +239,11 @@ function sendSigned(config: GatewayConfig, endpoint: GatewayEndpoint, body: Buff
       abortReason ??= reason;
       req.destroy(reason);
     };
+    // Silence is timed from the start: name lookup, connecting and the TLS handshake count as no traffic.
+    const stillMoving = () => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => abort(new Error(endpoint.timeoutText)), idleTimeoutMs);
+    };
     // agent false: one connection per call, nothing pooled between requests.
     const req = https.request(
       {
@@ -206,6 +258,7 @@ function sendSigned(config: GatewayConfig, endpoint: GatewayEndpoint, body: Buff
         const chunks: Buffer[] = [];
         let received = 0;
         res.on('data', (chunk: Buffer) => {
+          stillMoving();
           received += chunk.length;
           if (received > endpoint.replyCap) abort(new Error(endpoint.overSizeText));
           else chunks.push(chunk);
@@ -213,6 +266,7 @@ function sendSigned(config: GatewayConfig, endpoint: GatewayEndpoint, body: Buff
         res.on('end', () => {
           if (settled || abortReason) return;
           settled = true;
+          stopTimers();
           try {
             resolve(judgeReply(endpoint, res.statusCode ?? 0, Buffer.concat(chunks)));
           } catch (err) {
@@ -222,7 +276,14 @@ function sendSigned(config: GatewayConfig, endpoint: GatewayEndpoint, body: Buff
         res.on('error', connectionFailure);
       },
     );
-    req.setTimeout(idleTimeoutMs, () => abort(new Error(endpoint.timeoutText)));
+    stillMoving();
+    totalTimer = setTimeout(() => abort(new Error(endpoint.timeoutText)), totalTimeoutMs);
+    req.on('socket', (socket) => {
+      socket.on('connect', stillMoving);
+      socket.on('secureConnect', stillMoving);
+      socket.on('drain', stillMoving);
+    });
+    req.on('response', stillMoving);
     req.on('error', connectionFailure);
     req.on('close', () => connectionFailure(new Error('socket hang up')));
     req.end(body);
@@ -233,7 +294,8 @@ function sendSigned(config: GatewayConfig, endpoint: GatewayEndpoint, body: Buff
 export async function gatewayRequest(endpoint: GatewayEndpoint, body: Buffer, options: FrameOptions = {}): Promise<GatewayReply> {
   try {
     const config = orvoConfig();
-    return await sendSigned(config, endpoint, body, options.idleTimeoutMs ?? endpoint.idleTimeoutMs);
+    const idle = options.idleTimeoutMs ?? endpoint.idleTimeoutMs;
+    return await sendSigned(config, endpoint, body, idle, options.totalTimeoutMs ?? idle * TOTAL_LIMIT_IDLE_SPANS);
   } finally {
     if (endpoint.wipeBody) body.fill(0);
   }

@@ -41,10 +41,12 @@ function metaOf(reply: Record<string, unknown>): Meta {
   return isRecord(reply.meta) ? reply.meta : {};
 }
 
-/** The answer lines, or null when one is missing or empty. */
+/** The answer lines, or null when one is missing, empty or not text at all (an object is no translation). */
 function completeLines(value: unknown, count: number): string[] | null {
-  const lines = listOf(value).map(textOf);
-  return lines.length === count && lines.every((line) => line) ? lines : null;
+  const entries = listOf(value);
+  if (entries.length !== count || !entries.every((entry) => typeof entry === 'string')) return null;
+  const lines = entries.map(textOf);
+  return lines.every((line) => line) ? lines : null;
 }
 
 /** Trimmed, non-empty, first occurrence kept, order kept. */

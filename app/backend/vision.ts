@@ -84,8 +84,9 @@ export const FALLBACK_ENDPOINT: GatewayEndpoint = {
   wipeBody: true,
 };
 
+/** Readings are text or nothing: a number, a list or an object is never read as one. */
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string' ? value : '';
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

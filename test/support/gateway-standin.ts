@@ -137,8 +137,8 @@ export interface GatewayCall {
 
 export type StandinAnswer =
   | { status?: number; json?: unknown; raw?: string | Buffer }
-  /** Never answer; or send the head and part of a body, then go silent. */
-  | { stall: 'before-reply' | 'mid-reply' };
+  /** Never answer; send the head and part of a body, then go silent; or send a body one byte at a time, forever. */
+  | { stall: 'before-reply' | 'mid-reply' | 'trickle' };
 
 export type StandinScript = (call: GatewayCall) => StandinAnswer;
 
@@ -231,11 +231,19 @@ export const echoTranslations: StandinScript = (call) => {
   return { json: { ok: true, translations: tag(body.target), meta } };
 };
 
+/** A trickling reply sends a byte this often: never silent for long, never done. */
+const TRICKLE_MS = 50;
+
 function answer(res: ServerResponse, reply: StandinAnswer): void {
   if ('stall' in reply) {
-    if (reply.stall === 'mid-reply') {
-      res.writeHead(200, { 'content-type': 'application/json', 'content-length': 1000 });
+    if (reply.stall !== 'before-reply') {
+      // A trickle has no length: it could go on for ever.
+      res.writeHead(200, reply.stall === 'trickle' ? { 'content-type': 'application/json' } : { 'content-type': 'application/json', 'content-length': 1000 });
       res.write('{"ok":true,');
+    }
+    if (reply.stall === 'trickle') {
+      const drip = setInterval(() => res.write(' '), TRICKLE_MS);
+      res.on('close', () => clearInterval(drip));
     }
     return;
   }

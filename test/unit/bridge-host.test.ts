@@ -4,6 +4,7 @@ import { hostBridge } from '../../app/backend/bridge-host.ts';
 import { onPageGone } from '../../app/backend/events.ts';
 import { operation, operationError, SUBSCRIPTION, type OperationTable } from '../../app/backend/operation-types.ts';
 import { args, num, record, text } from '../../app/backend/request-shape.ts';
+import { registerSecret } from '../../app/backend/secrets.ts';
 import type { OperationKind } from '../../app/shared/api.ts';
 import { scriptedCdp, type ScriptedCdp } from '../support/scripted-cdp.ts';
 
@@ -48,6 +49,11 @@ function harness(): Harness {
       return request;
     }),
     ping: operation(args(), ran('ping')),
+    cyclic: operation(args(), () => {
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      return loop;
+    }),
     onThing: SUBSCRIPTION,
   };
   const offered: Array<[string, OperationKind]> = [
@@ -55,6 +61,7 @@ function harness(): Harness {
     ['fails', 'request'],
     ['slow', 'request'],
     ['strict', 'request'],
+    ['cyclic', 'request'],
     ['ping', 'oneway'],
     ['onThing', 'subscription'],
   ];
@@ -186,6 +193,20 @@ describe('bridge host', () => {
     } finally {
       stop();
     }
+  });
+
+  it('no secret of the backend reaches the page, in any case of its letters, and a value that cannot cross fails its call', async () => {
+    const secret = 'c0ffee'.repeat(10) + 'abcd';
+    registerSecret(secret);
+    const h = harness();
+    h.say({ type: 'hello' });
+    h.say({ type: 'call', id: 5, op: 'echo', args: [`gateway said ${secret.toUpperCase()} and ${secret}`] });
+    h.say({ type: 'call', id: 6, op: 'cyclic', args: [] });
+    await settle();
+    const [echoed, cyclic] = replies(h).map((r) => r.message);
+    assert.equal(echoed.value.value, 'gateway said [đã ẩn] and [đã ẩn]');
+    assert.equal(JSON.stringify(h.delivered()).toLowerCase().includes(secret), false);
+    assert.deepEqual([cyclic.id, cyclic.ok], [6, false]);
   });
 
   it('store writes: text values or removal, keys and values within their limits', () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -201,6 +202,11 @@ if (trustsGatewayStandin(import.meta.url)) {
       ['ok true but status 201', { status: 201, json: { ok: true } }, 'Orvo VPS lỗi HTTP 201', 'ORVO_HTTP_ERROR', 201],
       ['message without a code', { status: 429, json: { ok: false, error: { message: 'RATE_LIMIT: retry later' } } },
         'RATE_LIMIT: retry later', 'ORVO_HTTP_ERROR', 429],
+      ['blank message with a code', { status: 503, json: { ok: false, error: { code: 'QUEUE_FULL', message: ' \n ' } } }, 'QUEUE_FULL', 'QUEUE_FULL', 503],
+      ['blank message without a code', { status: 500, json: { ok: false, error: { message: '' } } }, 'Orvo VPS lỗi HTTP 500', 'ORVO_HTTP_ERROR', 500],
+      ['a huge message', { status: 500, json: { ok: false, error: { message: 'lỗi '.repeat(50_000) } } }, 'lỗi '.repeat(75).slice(0, 299) + '…', 'ORVO_HTTP_ERROR', 500],
+      ['nested 100,000 deep', { raw: '['.repeat(100_000) + ']'.repeat(100_000) }, 'Orvo VPS lỗi HTTP 200', 'ORVO_HTTP_ERROR', 200],
+      ['ok true with a meta nested 100 deep', { raw: `{"ok":true,"meta":${'{"a":'.repeat(100)}1${'}'.repeat(100)}}` }, 'Orvo VPS lỗi HTTP 200', 'ORVO_HTTP_ERROR', 200],
     ];
     for (const [name, reply, message, code, status] of failures) {
       test(`reply ${name} fails with "${message}" and ${code}`, async () => {
@@ -223,6 +229,35 @@ if (trustsGatewayStandin(import.meta.url)) {
         await rejectsWith(ask({ idleTimeoutMs: 300 }), 'Orvo VPS quá 105 giây chưa trả kết quả');
       });
     }
+
+    test('a reply that trickles in a byte at a time ends at the overall limit with the time-out text', async () => {
+      answerWith({ stall: 'trickle' });
+      await rejectsWith(ask({ idleTimeoutMs: 400, totalTimeoutMs: 1200 }), 'Orvo VPS quá 105 giây chưa trả kết quả');
+    });
+
+    test('a connection whose TLS handshake never completes fails at the idle limit, not twice it, with the frame\'s own text', async () => {
+      const silent = net.createServer(() => {});
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      configure({ url: `https://127.0.0.1:${(silent.address() as net.AddressInfo).port}/t`, secret: HEX64 });
+      try {
+        const started = Date.now();
+        await rejectsWith(ask({ idleTimeoutMs: 1500, totalTimeoutMs: 60_000 }), 'Orvo VPS quá 105 giây chưa trả kết quả');
+        assert.ok(Date.now() - started < 2900, `failed after ${Date.now() - started} ms`);
+      } finally {
+        configureStandin();
+        silent.close();
+      }
+    });
+
+    test('a secret the gateway echoes is cut out of the reply and of its failure', async () => {
+      const secret = standin.secret;
+      answerWith({ json: { ok: true, translations: [`key ${secret}`], meta: { [secret.toUpperCase()]: secret } } });
+      const reply = await ask();
+      assert.equal(JSON.stringify(reply).toLowerCase().includes(secret), false, JSON.stringify(reply));
+      assert.deepEqual(reply.translations, ['key [đã ẩn]']);
+      answerWith({ status: 401, json: { ok: false, error: { code: 'BAD_SIG', message: `expected signature with ${secret}` } } });
+      await rejectsWith(ask(), 'expected signature with [đã ẩn]');
+    });
 
     test('a refused connection reads "Không kết nối được Orvo VPS: …"', async () => {
       configure({ url: `https://127.0.0.1:${await closedPort()}/t`, secret: HEX64 });

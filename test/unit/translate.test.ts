@@ -75,6 +75,10 @@ if (trustsGatewayStandin(import.meta.url)) {
       ['an empty line', ['A', '  ']],
       ['a missing line', ['A', null]],
       ['no list', 'A\nB'],
+      ['an object for a line', ['A', { text: 'B' }]],
+      ['a number for a line', ['A', 2]],
+      ['a boolean for a line', ['A', true]],
+      ['a nested list for a line', ['A', ['B']]],
     ];
     for (const [name, translations] of incomplete) {
       test(`an answer with ${name} fails the whole batch`, async () => {

@@ -106,12 +106,12 @@ if (trustsGatewayStandin(import.meta.url)) {
       assert.deepEqual((plain[0].json as any).evidence, []);
     });
 
-    test('answers the first four candidates with their fields as text and the meta', async () => {
+    test('answers the first four candidates with their text fields (only text counts: a listed reading is none) and the meta', async () => {
       const candidates = [
         { provider: 'gemini-vision', original: '第一步', sawImage: true, model: 'g-2' },
         { provider: 'deepseek-adjudicator', original: '第一少', sawImage: 'true' },
         'junk',
-        { provider: 'x', original: 5, sawImage: 1 },
+        { provider: 'x', original: ['五'], sawImage: 1 },
         { provider: 'fifth', original: '五' },
       ];
       answerWith({ json: { ok: true, candidates, meta: { errors: { gemini: 'PROVIDER_TIMEOUT' } } } });
@@ -121,7 +121,7 @@ if (trustsGatewayStandin(import.meta.url)) {
           { provider: 'gemini-vision', original: '第一步', sawImage: true, model: 'g-2' },
           { provider: 'deepseek-adjudicator', original: '第一少', sawImage: false, model: '' },
           { provider: '', original: '', sawImage: false, model: '' },
-          { provider: 'x', original: '5', sawImage: false, model: '' },
+          { provider: 'x', original: '', sawImage: false, model: '' },
         ],
         meta: { errors: { gemini: 'PROVIDER_TIMEOUT' } },
       });
