@@ -117,6 +117,21 @@ describe('opening files that are no playable video', { timeout: 120_000 }, () =>
     }
   });
 
+  it('a file the player refuses leaves the undo history as it was: what was undone can be redone', async () => {
+    await page.click('#btnAddBlur');
+    const two = (await look(page)).blurSegments;
+    await page.keyboard.press('Control+z');
+    await until('the undo', async () => (await look(page)).blurSegments === two - 1);
+    await pick(bad.avi, '❌ Không mở được máy quay cũ.avi: định dạng không phát được — vẫn giữ video đang mở');
+    await page.keyboard.press('Control+y');
+    await until('the redo', async () => (await look(page)).text === '←️ Đã làm lại (Ctrl+Y)');
+    assert.equal((await look(page)).blurSegments, two);
+    // and the step before it is the one undone first, not an empty one left by the failed open
+    await page.keyboard.press('Control+z');
+    await until('the undo again', async () => (await look(page)).text === '←️ Đã hoàn tác (Ctrl+Z)');
+    assert.equal((await look(page)).blurSegments, two - 1);
+  });
+
   it('after the failures a good file still opens fresh', async () => {
     const again = makeClip(path.join(temp, 'lại.mp4'), { width: 64, height: 114, duration: 2 });
     const now = await pick(again, 'Đã mở: lại.mp4 — 64×114, 0:02');

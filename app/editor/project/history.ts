@@ -45,6 +45,21 @@ export function stepForward(): ProjectSnapshot | null {
   return step;
 }
 
+/** Both stacks as they stand, to be put back when what followed is called off. */
+export interface HistoryMark {
+  undo: readonly ProjectSnapshot[];
+  redo: readonly ProjectSnapshot[];
+}
+
+export function markHistory(): HistoryMark {
+  return { undo: [...undoStack], redo: [...redoStack] };
+}
+
+export function resetHistory(mark: HistoryMark): void {
+  undoStack.splice(0, undoStack.length, ...mark.undo);
+  redoStack.splice(0, redoStack.length, ...mark.redo);
+}
+
 export function historyDepth(): { undo: number; redo: number } {
   return { undo: undoStack.length, redo: redoStack.length };
 }

@@ -17,6 +17,7 @@ import { refreshTrimUi } from '../stage/playback/trim-ui';
 import { PROJECT_VIEWS, requestRedraw } from './change';
 import { openFailureStatus } from './open-failure';
 import { openingMessage } from './opening-message';
+import { markHistory, resetHistory, type HistoryMark } from './history';
 import { applyRestoredUI } from './restored-ui';
 import { saveSession } from './session-save';
 import { clone, normalizeUserElementEndBoundaries, S, type ProjectState } from './state';
@@ -36,10 +37,12 @@ export interface OpenFileOptions {
   onLoaded?: (current: boolean) => void;
 }
 
-/** The project with its video and position, as they were before an open. */
+/** The project with its video, position and undo history, as they were before an open. */
 interface PreviousProject {
   state: ProjectState;
   position: number;
+  /** A new set of videos records the project it replaces; an open called off takes that step back. */
+  history: HistoryMark;
 }
 
 let openSequence = 0;
@@ -74,6 +77,7 @@ function onVideoLoaded(filePath: string, meta: MediaMeta, restore: boolean, skip
 /** Puts back the project and video that were open before `failedPath`, and says why. */
 function restorePrevious(previous: PreviousProject, failedPath: string, detail: string): void {
   Object.assign(S, previous.state);
+  resetHistory(previous.history);
   const { file, meta } = S;
   if (file && meta) {
     loadStageVideo(file, () => {
@@ -98,7 +102,7 @@ function restorePrevious(previous: PreviousProject, failedPath: string, detail: 
 export async function openFile(filePath: string, restore = false, options: OpenFileOptions = {}): Promise<boolean> {
   const meta: MediaMeta = await api().probe(filePath);
   if (options.isCurrent && !options.isCurrent()) return false;
-  const previous: PreviousProject = { state: clone(S), position: stageVideo().currentTime || 0 };
+  const previous: PreviousProject = { state: clone(S), position: stageVideo().currentTime || 0, history: markHistory() };
   options.prepare?.();
   S.file = filePath;
   S.meta = meta;
