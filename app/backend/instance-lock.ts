@@ -1,14 +1,20 @@
 // The single-instance lock of a profile folder: a local socket (a named pipe on
 // Windows) that the holder listens on. A second run connects, says so, and
 // quits; a socket left by a crashed run refuses connections and is replaced.
+// Only one starter at a time may replace it: several started together against
+// a stale socket would otherwise each remove the socket another had just made.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
 const SECOND_INSTANCE = 'second-instance\n';
 const CONNECT_TIMEOUT_MS = 2000;
+/** A replacement takes milliseconds; a claim older than this was left by a starter that died in it. */
+const CLAIM_STALE_MS = 5000;
+const CLAIM_POLL_MS = 20;
+const CLAIM_ATTEMPTS = 250;
 
 export interface InstanceLock {
   release(): void;
@@ -65,27 +71,72 @@ function notifyHolder(address: string): Promise<boolean> {
   });
 }
 
+function heldLock(server: net.Server): InstanceLock {
+  return {
+    release() {
+      server.close();
+    },
+  };
+}
+
+/** The right to replace a stale socket: a file only one starter can create. */
+function takeClaim(claim: string): boolean {
+  try {
+    const fd = openSync(claim, 'wx', 0o600);
+    writeSync(fd, String(process.pid));
+    closeSync(fd);
+    return true;
+  } catch (err: any) {
+    if (err?.code !== 'EEXIST') throw err;
+    try {
+      // Left by a starter that died while replacing: let the next one in.
+      if (Date.now() - statSync(claim).mtimeMs > CLAIM_STALE_MS) unlinkSync(claim);
+    } catch {
+      // gone meanwhile
+    }
+    return false;
+  }
+}
+
 /** Claims the lock, or returns null after notifying the process that holds it. */
 export async function claimInstanceLock(profileDir: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
   mkdirSync(profileDir, { recursive: true });
   const address = lockAddress(profileDir);
-  for (let attempt = 0; attempt < 2; attempt++) {
+  const claim = address + '.claim';
+  for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt++) {
     try {
-      const server = await listen(address, onSecondInstance);
-      return {
-        release() {
-          server.close();
-        },
-      };
+      return heldLock(await listen(address, onSecondInstance));
     } catch (err: any) {
       if (err?.code !== 'EADDRINUSE') throw err;
+    }
+    if (await notifyHolder(address)) return null;
+    // Named pipes vanish with their process: on Windows a busy name has a holder, if a slow one.
+    if (process.platform === 'win32') {
+      if (attempt > 0) return null;
+      continue;
+    }
+    if (!takeClaim(claim)) {
+      await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
+      continue;
+    }
+    try {
+      // Only the claim's holder removes the socket, and only once it is sure nobody answers on it.
       if (await notifyHolder(address)) return null;
-      if (process.platform !== 'win32') {
-        try {
-          unlinkSync(address);
-        } catch {
-          // another starter removed it first; try again
-        }
+      try {
+        unlinkSync(address);
+      } catch {
+        // already gone
+      }
+      try {
+        return heldLock(await listen(address, onSecondInstance));
+      } catch (err: any) {
+        if (err?.code !== 'EADDRINUSE') throw err;
+      }
+    } finally {
+      try {
+        unlinkSync(claim);
+      } catch {
+        // removed as stale by another starter
       }
     }
   }

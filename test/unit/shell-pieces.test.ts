@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { until } from '../support/until.ts';
 import { describe, it } from 'node:test';
 import { connectPipe } from '../../app/backend/cdp.ts';
 import { kdialogArgs, pickVideoForLangTitle, saveDialogDefault, VIDEO_FILTER, zenityArgs } from '../../app/backend/dialogs.ts';
@@ -125,10 +128,9 @@ describe('single-instance lock', () => {
       const first = await claimInstanceLock(dir, () => notices++);
       assert.ok(first);
       assert.equal(await claimInstanceLock(dir, () => {}), null);
-      for (let i = 0; i < 40 && notices === 0; i++) await new Promise((r) => setTimeout(r, 25));
-      assert.equal(notices, 1);
+      await until('the notice', () => notices === 1);
       first!.release();
-      await new Promise((r) => setTimeout(r, 50));
+      await until('the socket closed', () => !existsSync(path.join(dir, 'instance.sock')));
       const again = await claimInstanceLock(dir, () => {});
       assert.ok(again);
       again!.release();
@@ -146,6 +148,54 @@ describe('single-instance lock', () => {
       lock!.release();
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A socket file left by a run that was killed: it exists, and nothing listens on it. */
+async function staleSocket(file: string): Promise<void> {
+  const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(file)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+  await new Promise((resolve) => child.once('exit', resolve));
+  assert.ok(existsSync(file));
+}
+
+describe('single-instance lock, many starters at once', { timeout: 120_000 }, () => {
+  const CLAIMER = fileURLToPath(new URL('../support/lock-claimer.ts', import.meta.url));
+  const STARTERS = 4;
+
+  it('of several instances started together against a stale socket, exactly one holds the lock', async () => {
+    for (let round = 0; round < 6; round++) {
+      const dir = tempDir();
+      try {
+        await staleSocket(path.join(dir, 'instance.sock'));
+        const starters = Array.from({ length: STARTERS }, () => spawn(process.execPath, ['--import', 'tsx', CLAIMER, dir], { stdio: ['pipe', 'pipe', 'inherit'] }));
+        const lines = starters.map((child) => {
+          const seen: string[] = [];
+          const waiters: Array<() => void> = [];
+          child.stdout!.setEncoding('utf8');
+          child.stdout!.on('data', (d: string) => {
+            seen.push(...d.split('\n').filter(Boolean));
+            for (const wake of waiters.splice(0)) wake();
+          });
+          child.once('exit', () => {
+            seen.push('exited');
+            for (const wake of waiters.splice(0)) wake();
+          });
+          return (count: number) => new Promise<string>(function check(resolve) {
+            if (seen.length >= count) resolve(seen[count - 1]);
+            else waiters.push(() => check(resolve));
+          });
+        });
+        assert.deepEqual(await Promise.all(lines.map((line) => line(1))), starters.map(() => 'ready'));
+        for (const child of starters) child.stdin!.write('go\n');
+        const answers = await Promise.all(lines.map((line) => line(2)));
+        for (const child of starters) child.stdin!.end();
+        await Promise.all(starters.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
+        assert.deepEqual(answers.filter((a) => a === 'held').length, 1, `round ${round}: ${answers.join(', ')}`);
+        assert.deepEqual(answers.filter((a) => a !== 'held' && a !== 'refused'), []);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     }
   });
 });
