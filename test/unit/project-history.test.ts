@@ -2,11 +2,14 @@
 // from either, without a window.
 
 import assert from 'node:assert/strict';
-import { beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { SESSION_STORE_KEY } from '../../app/shared/api.ts';
+import { storeGet, storeRemove } from '../../app/editor/platform/store.ts';
+import { SESSION_SAVE_DELAY_MS, saveSession, setVariantHydrating } from '../../app/editor/project/session-save.ts';
 import { normalizeLanguageJob } from '../../app/editor/jobs/language-job.ts';
 import type { BlurBox, TransBox } from '../../app/editor/project/elements.ts';
 import { UNDO_LIMIT, historyDepth, snapshot, stepBack, stepForward } from '../../app/editor/project/history.ts';
-import { projectSnapshotRecord, sessionRecord } from '../../app/editor/project/project-record.ts';
+import { parseRecord, projectSnapshotRecord, sessionRecord } from '../../app/editor/project/project-record.ts';
 import { restoreProjectFrom } from '../../app/editor/project/session-restore.ts';
 import { S, peekUid, projectWide, setUid, type LanguageJob } from '../../app/editor/project/state.ts';
 import { historyKeyAction } from '../../app/editor/project/undo.ts';
@@ -94,6 +97,48 @@ describe('stored project record', () => {
       assert.equal(list[0].vi, 'Xin chào');
     }
     assert.equal((S.translates[0] as unknown as Record<string, unknown>)._busy, true, 'the live box keeps its run state');
+  });
+});
+
+describe('saving the session', () => {
+  beforeEach(() => {
+    resetProject();
+    mock.timers.enable({ apis: ['setTimeout'] });
+  });
+  afterEach(() => mock.timers.reset());
+
+  const saved = () => parseRecord(storeGet(SESSION_STORE_KEY));
+
+  test('a burst of requests writes once, 400 ms after the last, the project as it is then', () => {
+    storeRemove(SESSION_STORE_KEY);
+    for (let i = 1; i <= 3; i++) {
+      S.blurs.push(blur(i));
+      saveSession();
+      mock.timers.tick(SESSION_SAVE_DELAY_MS - 1);
+      assert.equal(saved(), null);
+    }
+    S.blurs.push(blur(4));
+    mock.timers.tick(1);
+    assert.equal((saved()!.blurs as unknown[]).length, 4);
+  });
+
+  test('nothing is written while a variant loads, not even a save asked for before; it is made once the loading ends', () => {
+    S.blurs = [blur(1)];
+    saveSession();
+    mock.timers.tick(SESSION_SAVE_DELAY_MS);
+    S.blurs.push(blur(2));
+    saveSession();
+    setVariantHydrating(true);
+    // half of the other variant is in place when the earlier save comes due
+    S.file = '/clips/b.mp4';
+    mock.timers.tick(SESSION_SAVE_DELAY_MS);
+    saveSession();
+    mock.timers.tick(SESSION_SAVE_DELAY_MS);
+    assert.deepEqual([saved()!.file, (saved()!.blurs as unknown[]).length], ['/clips/a.mp4', 1]);
+    S.blurs = [blur(7)];
+    setVariantHydrating(false);
+    mock.timers.tick(SESSION_SAVE_DELAY_MS);
+    assert.deepEqual([saved()!.file, saved()!.blurs], ['/clips/b.mp4', [blur(7)]]);
   });
 });
 

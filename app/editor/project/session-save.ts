@@ -11,13 +11,19 @@ export const SESSION_SAVE_DELAY_MS = 400;
 
 let timer: ReturnType<typeof setTimeout> | null = null;
 let hydratingVariant = false;
+/** A save came due while a variant was loading. */
+let saveOwed = false;
 
 /**
  * While a language variant's layout is being loaded the project is half one variant, half the other: nothing
- * is saved until the loading ends.
+ * is saved until the loading ends, not even a save asked for before it began; that one is made at its end.
  */
 export function setVariantHydrating(on: boolean): void {
   hydratingVariant = on;
+  if (!on && saveOwed) {
+    saveOwed = false;
+    saveSession();
+  }
 }
 
 export function variantHydrating(): boolean {
@@ -44,6 +50,10 @@ export function syncPrimaryLayout(): void {
 
 function writeSession(): void {
   timer = null;
+  if (hydratingVariant) {
+    saveOwed = true;
+    return;
+  }
   if (!S.file) return;
   try {
     storeSet(SESSION_STORE_KEY, JSON.stringify(sessionRecord()));
