@@ -58,6 +58,14 @@ export function findBrowser(configured: string | undefined, env: Readonly<Record
   return installPlaces(platform, env).find((p) => existsSync(p)) ?? null;
 }
 
+/** Where windows need a display server (Linux and the like), whether the environment names none. */
+export function lacksDisplay(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): boolean {
+  if (platform === 'win32' || platform === 'darwin') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export const NO_DISPLAY_MESSAGE = 'Lumeno needs a graphical session to open its window: no display was found (neither DISPLAY nor WAYLAND_DISPLAY is set).\n';
+
 export interface LaunchOptions {
   userDataDir: string;
   startUrl: string;

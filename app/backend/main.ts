@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SESSION_STORE_KEY } from '../shared/api.ts';
-import { findBrowser } from './browser-launch.ts';
+import { findBrowser, lacksDisplay, NO_DISPLAY_MESSAGE } from './browser-launch.ts';
 import { stopAllExports } from './export-runner.ts';
 import { dialogRunner } from './dialogs.ts';
 import { openEditorStore } from './editor-store.ts';
@@ -43,6 +43,11 @@ async function main(): Promise<void> {
   const version = readVersion();
   const args = process.argv.slice(2);
   const run = classifyRun(args, process.env);
+  // Before the profile is touched: a run that cannot show its window does nothing at all.
+  if (!run.clear && lacksDisplay(process.platform, process.env)) {
+    process.stderr.write(NO_DISPLAY_MESSAGE);
+    process.exit(1);
+  }
   const profile = chooseProfileDir(run, {
     appData: appDataDir(process.platform, process.env, os.homedir()),
     tempDir: os.tmpdir(),

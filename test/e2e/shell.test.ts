@@ -355,6 +355,18 @@ describe('the settings file at start', { timeout: 60_000 }, () => {
   });
 });
 
+describe('starting without a display', () => {
+  it('says a graphical session is needed, without a stack trace', async () => {
+    const app = await launchApp({ connect: false, env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
+    try {
+      assert.equal(await app.exited, 1);
+      assert.equal(app.stderr(), 'Lumeno needs a graphical session to open its window: no display was found (neither DISPLAY nor WAYLAND_DISPLAY is set).\n');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('profiles and the single-instance lock', { timeout: 120_000 }, () => {
   it('a second launch exits at once and brings the first window forward; QA runs beside everyday runs', async () => {
     const appData = tempDir('lumeno-e2e-appdata-');

@@ -34,6 +34,8 @@ export interface RunningApp {
   devtoolsSocket?: string;
   /** Requests the dialogs were asked for, in order. */
   dialogRequests(): any[];
+  /** What the app has written to its error output so far. */
+  stderr(): string;
   exited: Promise<number | null>;
   close(): Promise<void>;
 }
@@ -107,6 +109,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     profileDir,
     devtoolsSocket: socket ?? undefined,
     exited,
+    stderr: () => stderr,
     dialogRequests: () =>
       existsSync(dialogScript + '.log')
         ? readFileSync(dialogScript + '.log', 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l))
