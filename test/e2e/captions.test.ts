@@ -121,6 +121,9 @@ describe('captions in the real window', { timeout: 180_000 }, () => {
     const shown = await caption(page);
     assert.deepEqual(shown?.words.map((w) => w.text), ['hello', 'brave']);
     assert.deepEqual(shown?.words.map((w) => w.color), ['rgb(255, 217, 61)', 'rgb(255, 255, 255)'], 'the spoken word is lit');
+    // A seek within the chunk moves the lit word (its colour fades over a few frames).
+    await seek(page, 0.8);
+    await until('the second word lit', async () => (await caption(page))?.words.map((w) => w.color).join() === 'rgb(255, 255, 255),rgb(255, 217, 61)');
     await seek(page, 1.2);
     assert.deepEqual((await caption(page))?.words.map((w) => w.text), ['world']);
     await seek(page, 1.5);
@@ -146,6 +149,20 @@ describe('captions in the real window', { timeout: 180_000 }, () => {
     const xPct = Number.parseFloat(moved.left);
     const topPct = Number.parseFloat(moved.top);
     assert.ok(Math.abs(topPct - 42) < 2 && Math.abs(xPct - 40) < 2, `dragged to ${moved.left}, ${moved.top}`);
+
+    // Undo and redo draw the caption where each step has it.
+    const placeAfter = async (key: string, status: string) => {
+      await page.keyboard.press(key);
+      await until(status, async () => (await statusText(page)).includes(status));
+      await afterRedraw(page);
+      const c = (await caption(page))!;
+      return [c.left, c.top];
+    };
+    await page.locator('#video').focus();
+    assert.deepEqual(await placeAfter('Control+z', 'Đã hoàn tác'), ['50%', '82%']);
+    assert.deepEqual(await placeAfter('Control+y', 'Đã làm lại'), [moved.left, moved.top]);
+    // Undo left the caption unselected; the tests that follow work on the selected caption.
+    await page.locator('.cap-overlay').click();
 
     const out = path.join(temp, 'có caption.mp4');
     answerDialogs([[out]]);

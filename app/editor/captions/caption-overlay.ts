@@ -80,8 +80,8 @@ function buildWords(el: HTMLElement, chunk: Caption, spec: CaptionRenderSpec, cj
 }
 
 /**
- * Draws the chunk under the playhead. Unless forced, the element is kept while the same chunk shows at the
- * same size and selection; a new chunk or a forced redraw animates in.
+ * Draws the chunk under the playhead. Unless forced, the element is kept while the same chunk shows with the
+ * same look and selection; a new chunk or a forced redraw animates in.
  */
 export function renderCaptionOverlay(force = false): void {
   if (captionView.locked) return;
@@ -89,8 +89,13 @@ export function renderCaptionOverlay(force = false): void {
   const chunk = hasVideo() && S.captions.length > 0 ? captionChunkAt(effectiveCaptions(), t) : null;
   const key = chunk ? `${chunk.start}|${chunk.text}` : null;
   const { sx, sy } = dispScale();
-  const layout = `${sx}|${sy}|${S.capSelected}`;
-  if (!force && key === captionView.key && (captionView.el !== null || key === null) && layout === captionView.layout) return;
+  // Everything the element is drawn from besides its chunk: an undo or redo changes these without a forced redraw.
+  const layout = [sx, sy, S.capSelected, projectWide.selTpl, projectWide.align, S.capScale, S.capPosPct, S.capXPct, S.capAnim, captionView.basePx].join('|');
+  if (!force && key === captionView.key && (captionView.el !== null || key === null) && layout === captionView.layout) {
+    // Same chunk: a seek while paused may still have moved the spoken word.
+    if (captionView.spec) for (const entry of captionView.words) styleWord(entry, t, captionView.spec, captionView.cjk);
+    return;
+  }
   const animate = force || key !== captionView.key;
   captionView.key = key;
   captionView.chunk = chunk;
