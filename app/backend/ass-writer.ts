@@ -172,7 +172,7 @@ export function assStyle(captions: readonly ExportCaptionChunk[], template: unkn
     marginLR,
     marginV,
     baseColor,
-    activeColor: hasActive ? colorOf(t.active, color) : baseColor,
+    activeColor: hasActive && typeof t.active === 'string' && HEX_COLOR.test(t.active) ? hexToAss(t.active) : baseColor,
     outlineColor: colorOf(t.outline, DEFAULT_OUTLINE_COLOR),
     backColor: box ? colorOf(t.boxColor, '#000000') : '&H80000000',
     posTags,

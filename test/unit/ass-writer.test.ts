@@ -169,6 +169,11 @@ describe('text from the page stays text', () => {
     assert.match(out[7], /^Style: Def,Evil Font Dialogue: 0/);
     assert.match(out[7], /,48,&H00FFFFFF,&H00FFFFFF,&H00000000,/);
     assert.match(out[7], /,100,100,0,0,1,3,1,8,/);
+
+    // An unusable highlight next to an unusable colour: the highlight falls back to the colour as written.
+    const both = lines([{ start: 0, end: 1, text: 'a', words: [{ word: 'a', start: 0, end: 1 }] }], { color: 'x\n[Ev', active: 'y' });
+    assert.equal(both.length, 11, both.join('\n'));
+    assert.match(both[10], /\\t\(0,1,\\c&H00FFFFFF\)/);
   });
 
   test('chunks without finite times are left out', () => {
