@@ -129,6 +129,13 @@ describe('local evidence and consensus', () => {
     assert.equal(doubtful([doubted('Top 10好物', 0, 0.2)], [doubted('Top 10好物', 0, 0.2)]), false, 'Latin letters do not count');
     assert.equal(doubtful(['臺湾夜市'], ['臺湾夜市'], ['臺湾夜市']), false, 'an engine without per-character scores is not doubted');
   });
+
+  test('a pass left out for its line count casts doubt only when it read other characters', () => {
+    const dropped = paddleLocalConsensus(verify(['买一送一，数量有限'], ['买一送', '数量有限'], ['买一送', '数量有限']));
+    assert.deepEqual([dropped?.reason, dropped?.doubtful], ['dual-local-consensus', true]);
+    const split = paddleLocalConsensus(verify(['加水搅拌均匀'], ['加水搅拌', '均匀'], ['加水搅拌', '均匀']));
+    assert.deepEqual([split?.reason, split?.doubtful], ['dual-local-consensus', false]);
+  });
 });
 
 describe('judging the fallback answer', () => {

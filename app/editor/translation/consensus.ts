@@ -135,7 +135,10 @@ export interface LocalConsensus {
   text: string;
   /** Every aligned pass read every line alike. */
   strict: boolean;
-  /** Some Chinese character of the agreed lines is below the confidence floor. */
+  /**
+   * The agreement is not enough to settle the reading alone: some Chinese character of the agreed lines is below
+   * the confidence floor, or a pass left out for its line count read a different text.
+   */
   doubtful: boolean;
   reason: 'triple-local-consensus' | 'dual-local-consensus' | 'local-majority-consensus';
 }
@@ -209,7 +212,10 @@ export function paddleLocalConsensus(result: PaddleVerifyResult | null | undefin
   }
   const strict = winners.every((w) => w.count === aligned.length);
   const reason = !strict ? 'local-majority-consensus' : aligned.length === 3 ? 'triple-local-consensus' : 'dual-local-consensus';
-  return { text: winners.map((w) => w.text).join('\n'), strict, doubtful: winners.some(doubtfulLine), reason };
+  const text = winners.map((w) => w.text).join('\n');
+  // A pass that split or merged lines still read the same characters, or it casts doubt on what the others agree.
+  const contradicted = passes.some((pass) => pass.length !== lineCount && cjkSig(passText(pass)) !== cjkSig(text));
+  return { text, strict, doubtful: contradicted || winners.some(doubtfulLine), reason };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
