@@ -6,9 +6,7 @@
 // the stand-in runs itself again in a child process started with that variable
 // (`trustsGatewayStandin`). The product itself never loosens verification.
 //
-// Run directly for local development:
-//   node --import tsx test/support/gateway-standin.ts [folder]
-// prints an `embedded-keys.json` and the NODE_EXTRA_CA_CERTS value to start the app with.
+// For a development run of the app against it, see scripts/dev-gateway.ts (`npm run dev:gateway`).
 
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
@@ -20,7 +18,7 @@ import net, { type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 /** Set in the child process: the folder holding the trusted stand-in certificate. */
 export const STANDIN_CERTS_ENV = 'LUMENO_STANDIN_CERTS';
@@ -324,25 +322,4 @@ export async function startGatewayStandin(options: StandinOptions = {}): Promise
   standin.origin = `https://127.0.0.1:${port}`;
   standin.url = standin.origin + translationPath;
   return standin;
-}
-
-async function serveForDevelopment(dir: string): Promise<void> {
-  const certificates = makeCertificates(dir);
-  const standin = await startGatewayStandin({ certificates });
-  writeGatewayConfig(dir, { url: standin.url, secret: standin.secret });
-  const keys = path.join(dir, 'embedded-keys.json');
-  console.log(`Gateway stand-in at ${standin.url}`);
-  console.log(`Configuration: ${keys} (copy it into the resource folder)`);
-  console.log(`Start the app with NODE_EXTRA_CA_CERTS=${certificates.caPath}`);
-  const report = setInterval(() => {
-    for (const call of standin.calls.splice(0)) console.log(`${call.path} ${call.refused ? 'refused: ' + call.refused : 'ok'}`);
-  }, 500);
-  process.once('SIGINT', () => {
-    clearInterval(report);
-    void standin.close();
-  });
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await serveForDevelopment(process.argv[2] ?? mkdtempSync(path.join(os.tmpdir(), 'lumeno-standin-')));
 }
