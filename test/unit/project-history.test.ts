@@ -12,7 +12,7 @@ import { UNDO_LIMIT, historyDepth, snapshot, stepBack, stepForward } from '../..
 import { parseRecord, projectSnapshotRecord, sessionRecord } from '../../app/editor/project/project-record.ts';
 import { restoreProjectFrom } from '../../app/editor/project/session-restore.ts';
 import { S, peekUid, projectWide, setUid, type LanguageJob } from '../../app/editor/project/state.ts';
-import { historyKeyAction } from '../../app/editor/project/undo.ts';
+import { historyKeyAction, undo } from '../../app/editor/project/undo.ts';
 
 function blur(id: number): BlurBox {
   return { id, x: 10, y: 20, w: 100, h: 40, start: null, end: null };
@@ -267,6 +267,19 @@ describe('language job read back', () => {
     for (const job of [null, {}, { variants: 'x' }, { variants: [{ lang: 'xx', file: '/a' }, { lang: 'vi' }, { lang: 'vi', file: '' }] }]) {
       assert.equal(normalizeLanguageJob(job), null, JSON.stringify(job));
     }
+  });
+});
+
+describe('stepping through the history', () => {
+  beforeEach(resetProject);
+
+  test('a step that fails to apply does not hold up the presses after it', async () => {
+    // Without a window every step fails (there is no status line to write to).
+    snapshot();
+    snapshot();
+    await assert.rejects(undo());
+    await assert.rejects(undo());
+    assert.deepEqual(historyDepth(), { undo: 0, redo: 2 });
   });
 });
 

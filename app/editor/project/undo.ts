@@ -47,7 +47,8 @@ async function travel(take: () => ProjectSnapshot | null, none: string, done: st
  * again meanwhile waits for it, so that the project it records for the way back is a whole one.
  */
 function travelInTurn(take: () => ProjectSnapshot | null, none: string, done: string): Promise<void> {
-  travelling = travelling.then(() => travel(take, none, done));
+  // A step that failed does not hold up the ones after it.
+  travelling = travelling.catch(() => undefined).then(() => travel(take, none, done));
   return travelling;
 }
 
