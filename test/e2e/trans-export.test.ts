@@ -7,10 +7,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { frameAt } from '../support/frames.ts';
+import { framePixels, stagePixels, textInk, type Pixel } from '../support/ink.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { screenAt } from '../support/stage.ts';
 import { transBox } from '../support/trans-boxes.ts';
@@ -30,34 +30,9 @@ function translated(id: number, rect: typeof CARD, vi: string, fontBasePx: numbe
   );
 }
 
-/** Reads a picture's pixels as RGB through a source-pixel mapping. */
-type Pixel = (x: number, y: number) => [number, number, number];
-
-/** The dark text's ink inside a source rectangle: its bounds and the rows of ink grouped into lines. */
-function ink(pixel: Pixel, area: { x: number; y: number; w: number; h: number }, step: number) {
-  let left = Infinity;
-  let right = -Infinity;
-  const rows: number[] = [];
-  for (let y = area.y; y < area.y + area.h; y += step) {
-    let hits = 0;
-    for (let x = area.x; x < area.x + area.w; x += step) {
-      const [r, g, b] = pixel(x, y);
-      if (r < 70 && g < 70 && b < 70) {
-        hits++;
-        left = Math.min(left, x);
-        right = Math.max(right, x);
-      }
-    }
-    if (hits >= 2) rows.push(y);
-  }
-  const lines: number[][] = [];
-  for (const y of rows) {
-    const last = lines.at(-1);
-    if (last && y - last[last.length - 1] <= 3 * step) last.push(y);
-    else lines.push([y]);
-  }
-  return { left, right, lines: lines.map((l) => [l[0], l[l.length - 1]]) };
-}
+/** The dark text of the boxes. */
+const dark = ([r, g, b]: [number, number, number]) => r < 70 && g < 70 && b < 70;
+const ink = (pixel: Pixel, area: { x: number; y: number; w: number; h: number }) => textInk(pixel, area, dark);
 
 const statusText = (page: Page) => page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
 const near = (a: number, b: number, tol: number, what: string) => assert.ok(Math.abs(a - b) <= tol, `${what}: ${a} is not ${b} (± ${tol})`);
@@ -91,28 +66,18 @@ describe('translated boxes exported as the stage draws them', { timeout: 120_000
   });
 
   it('the exported boxes keep the stage\'s line breaks, margins and sizes; a wide line overflows both sides', async () => {
-    const layer = (await page.locator('#overlayLayer').boundingBox())!;
-    const shot = decode(await page.screenshot({ clip: layer }));
-    const k = shot.width / FRAME.width;
-    const channels = shot.channels ?? 4;
-    const stagePixel: Pixel = (x, y) => {
-      const i = (Math.floor(y * k) * shot.width + Math.floor(x * k)) * channels;
-      return [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
-    };
+    const { pixel: stagePixel, scale: k } = await stagePixels(page, FRAME);
 
     const out = path.join(temp, 'ra.mp4');
     writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[out]] }));
     await page.click('#btnExport');
     await until('the export', async () => (await statusText(page)).startsWith('✅ Xuất xong'), 60_000);
     const frame = frameAt(out, 1, FRAME.width, FRAME.height);
-    const exportPixel: Pixel = (x, y) => {
-      const i = (y * FRAME.width + x) * 3;
-      return [frame.rgb[i], frame.rgb[i + 1], frame.rgb[i + 2]];
-    };
+    const exportPixel = framePixels(frame);
 
     const cardArea = { ...CARD, x: CARD.x - 40, w: CARD.w + 80 };
-    const onStage = ink(stagePixel, cardArea, 1);
-    const exported = ink(exportPixel, cardArea, 1);
+    const onStage = ink(stagePixel, cardArea);
+    const exported = ink(exportPixel, cardArea);
     assert.equal(onStage.lines.length, 2, `stage lines ${JSON.stringify(onStage.lines)}`);
     assert.equal(exported.lines.length, 2, `exported lines ${JSON.stringify(exported.lines)}`);
     // Two screen pixels of the stage, plus one for the encoder.
@@ -140,8 +105,8 @@ describe('translated boxes exported as the stage draws them', { timeout: 120_000
     }
 
     const longArea = { x: 0, y: LONG.y, w: FRAME.width, h: LONG.h };
-    const longStage = ink(stagePixel, longArea, 1);
-    const longExport = ink(exportPixel, longArea, 1);
+    const longStage = ink(stagePixel, longArea);
+    const longExport = ink(exportPixel, longArea);
     assert.equal(longExport.lines.length, 1);
     for (const m of [longStage, longExport]) {
       assert.ok(m.left < LONG.x - 5 && m.right > LONG.x + LONG.w + 5, `overflows both sides: ${m.left}…${m.right}`);

@@ -49,14 +49,25 @@ export async function transOverlayEntries(boxes: readonly TransBox[], context: P
   return entries;
 }
 
-/** The manual texts that hold more than blanks, each a picture exactly its box's size. */
+/** The manual texts that hold more than blanks, each a picture of its box placed by the box's offset in it. */
 export async function textOverlayEntries(texts: readonly TextBox[], context: PngOverlayContext): Promise<ExportOverlay[]> {
   const entries: ExportOverlay[] = [];
   for (const box of texts) {
     if (context.stopped()) break;
     if (typeof box.text !== 'string' || !box.text.trim()) continue;
-    const pngPath = await context.savePng(renderTextPng(box, context.measure));
-    entries.push({ x: box.x, y: box.y, w: box.w, h: box.h, start: box.start, end: effectiveTimelineEnd(box.end), pngPath, ord: box.ord ?? box.id, overlayKind: 'text' });
+    const { png, frame } = renderTextPng(box, context.measure);
+    const pngPath = await context.savePng(png);
+    entries.push({
+      x: box.x - frame.dx,
+      y: box.y - frame.dy,
+      w: frame.width,
+      h: frame.height,
+      start: box.start,
+      end: effectiveTimelineEnd(box.end),
+      pngPath,
+      ord: box.ord ?? box.id,
+      overlayKind: 'text',
+    });
   }
   return entries;
 }

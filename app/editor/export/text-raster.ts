@@ -1,32 +1,45 @@
-// A manual text as the export receives it: a transparent PNG exactly the size of its box, its background and
-// its lines drawn with the stage's own line breaks, size, padding and baseline, so the exported text stands
-// where the stage shows it. Text that runs past the box is cut at the picture's edge.
+// A manual text as the export receives it: a transparent PNG holding its box, with its background and its
+// lines drawn with the stage's own line breaks, size, padding and baseline, so the exported text stands where
+// the stage shows it. Like the stage, the picture keeps lines that run past the box and a panel's shadow; it
+// grows around the box for them, and says where the box sits in it.
 
 import type { TextBox } from '../project/elements.ts';
-import { manualTextBlock } from '../stage/text/text-block.ts';
+import { manualTextBlock, manualTextFrame } from '../stage/text/text-block.ts';
 import { canvasTextMeasurer, type TextMeasurer } from '../translation/text-measure.ts';
-import { drawTransText } from '../translation/trans-text.ts';
-import { paintBackground } from './trans-raster.ts';
+import { drawTransText, type TransPictureFrame } from '../translation/trans-text.ts';
+import { paintBackground, withPanelShadowRoom } from './trans-raster.ts';
 
 const DEFAULT_PANEL_COLOR = '#141414';
 
-export function renderTextPng(box: TextBox, measure: TextMeasurer = canvasTextMeasurer): string {
-  const w = Math.max(1, Math.ceil(box.w));
-  const h = Math.max(1, Math.ceil(box.h));
+export interface TextPicture {
+  /** PNG data URL. */
+  png: string;
+  /** The picture's size and the offset of the box inside it. */
+  frame: TransPictureFrame;
+}
+
+export function renderTextPng(box: TextBox, measure: TextMeasurer = canvasTextMeasurer): TextPicture {
+  const text = manualTextBlock(box, measure);
+  const token = box.styleToken ?? null;
+  const kind = box.bgType ?? 'none';
+  const lines = manualTextFrame(text, box.w, box.h);
+  const frame = token ? withPanelShadowRoom(lines, kind, token, box.w, box.h) : lines;
   const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
+  canvas.width = Math.max(1, frame.width);
+  canvas.height = Math.max(1, frame.height);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('canvas 2D unavailable');
   const fill = box.bgColor || DEFAULT_PANEL_COLOR;
-  if (box.bgType === 'box' && !box.styleToken) {
+  ctx.save();
+  ctx.translate(frame.dx, frame.dy);
+  if (kind === 'box' && !token) {
     // A panel without a country style is a plain fill on the stage, without corners, border or shadow.
     ctx.fillStyle = fill;
-    ctx.fillRect(0, 0, w, h);
+    ctx.fillRect(0, 0, box.w, box.h);
   } else {
-    paintBackground(ctx, box.bgType ?? 'none', w, h, fill, box.styleToken ?? {});
+    paintBackground(ctx, kind, box.w, box.h, fill, token ?? {});
   }
-  const text = manualTextBlock(box, measure);
-  drawTransText(ctx, text.block, { dx: 0, dy: 0, w: box.w, h: box.h, pictureWidth: w }, { color: box.textColor || '#ffffff', strokeWidth: text.embolden });
-  return canvas.toDataURL('image/png');
+  ctx.restore();
+  drawTransText(ctx, text.block, { dx: frame.dx, dy: frame.dy, w: box.w, h: box.h, pictureWidth: frame.width }, { color: box.textColor || '#ffffff', strokeWidth: text.embolden });
+  return { png: canvas.toDataURL('image/png'), frame };
 }

@@ -113,7 +113,7 @@ export function sourcePixelToken(token: Token, previewScale: number): Token {
  * The picture grown on every side to hold a styled panel's shadow, as the stage shows it around the box; the
  * same room on opposite sides keeps the box at the picture's centre, which a rotation turns about.
  */
-function withPanelShadowRoom(frame: TransPictureFrame, kind: unknown, token: Token, w: number, h: number): TransPictureFrame {
+export function withPanelShadowRoom(frame: TransPictureFrame, kind: unknown, token: Token, w: number, h: number): TransPictureFrame {
   if (kind !== 'box' && kind !== 'auto') return frame;
   const { blur, offsetY } = panelShadow(token);
   const width = Math.max(frame.width, Math.ceil(w + 2 * blur));

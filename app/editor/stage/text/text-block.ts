@@ -4,7 +4,7 @@
 
 import type { TextBox } from '../../project/elements.ts';
 import type { TextMeasurer } from '../../translation/text-measure.ts';
-import { measureTextBlock, type TransTextBlock } from '../../translation/trans-text.ts';
+import { measureTextBlock, type TransPictureFrame, type TransTextBlock } from '../../translation/trans-text.ts';
 import { transCanvasEmboldenPx, transStrokeWidth } from '../../translation/typography.ts';
 import { isLanguageCode } from '../../../shared/languages.ts';
 import { manualTextLayout, type ManualTextLayout } from './text-layout.ts';
@@ -33,4 +33,15 @@ export function manualTextBlock(box: Pick<TextBox, 'text' | 'fontPx' | 'fontFam'
 export function firstLineTop(text: ManualTextBlock, fontAscent: number, fontDescent: number): number {
   const size = text.layout.size;
   return text.firstBaseline - ((size - (fontAscent + fontDescent)) / 2 + fontAscent);
+}
+
+/**
+ * The picture a text is drawn into: its box, grown to hold lines that run past it (a word wider than the box,
+ * more lines than it is tall) as the stage shows them, with the box in the middle. The thickening stroke gets
+ * room around the ink.
+ */
+export function manualTextFrame(text: ManualTextBlock, w: number, h: number): TransPictureFrame {
+  const width = Math.ceil(Math.max(w, text.block.naturalWidth + 2 * text.layout.padX));
+  const height = Math.ceil(Math.max(h, text.block.visualHeight + 2 * text.embolden));
+  return { width, height, dx: Math.round((width - w) / 2), dy: Math.round((height - h) / 2) };
 }

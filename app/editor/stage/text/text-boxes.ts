@@ -33,8 +33,10 @@ const DEFAULT_PANEL_COLOR = '#141414';
 
 export interface DrawnText {
   el: HTMLElement;
-  /** Holds the laid-out lines, or the raw text while it is edited in place. */
+  /** Holds the laid-out lines, one element each, or the raw text while it is edited in place. */
   lines: HTMLElement;
+  /** The laid-out lines it shows, joined; null when they must be put in again. */
+  shownLines: string | null;
 }
 
 const drawn = new Map<number, DrawnText>();
@@ -70,7 +72,7 @@ function makeTextElement(id: number): DrawnText {
   lines.className = 'text-lines';
   el.append(lines);
   el.addEventListener('pointerdown', (e) => onTextPointerDown(e, id));
-  return { el, lines };
+  return { el, lines, shownLines: null };
 }
 
 function onTextPointerDown(e: PointerEvent, id: number): void {
@@ -122,6 +124,24 @@ function ensureFace(font: string): void {
   void document.fonts.load(font).then(() => requestRedraw('stage'), () => {});
 }
 
+/** Where a line that runs past the box overflows, as the export draws it: both sides when centred, else away from its edge. */
+const LINE_ALIGN = { left: 'flex-start', center: 'center', right: 'flex-end' } as const;
+
+/** One element per line, so that each line is aligned on its own, also when it is wider than the box. */
+function showLines(entry: DrawnText, lines: readonly string[]): void {
+  const joined = lines.join('\n');
+  if (entry.shownLines === joined) return;
+  entry.shownLines = joined;
+  entry.lines.replaceChildren(
+    ...lines.map((line) => {
+      const el = document.createElement('div');
+      el.className = 'text-line';
+      el.textContent = line;
+      return el;
+    }),
+  );
+}
+
 /** The lines as the export draws them: the same breaks, size, padding, baseline and thickening, at stage scale. */
 function drawLines(entry: DrawnText, box: TextBox, ds: number): void {
   const text = manualTextBlock(box, canvasTextMeasurer);
@@ -135,11 +155,12 @@ function drawLines(entry: DrawnText, box: TextBox, ds: number): void {
     lineHeight: '1',
     color,
     textAlign: text.block.align,
+    alignItems: LINE_ALIGN[text.block.align],
     padding: `0 ${text.layout.padX * k}px`,
     top: `${top * k}px`,
     webkitTextStroke: `${text.embolden * k}px ${color}`,
   });
-  if (editingId !== box.id) entry.lines.textContent = text.layout.lines.join('\n');
+  if (editingId !== box.id) showLines(entry, text.layout.lines);
 }
 
 let handleFrame: HTMLElement | null = null;

@@ -21,6 +21,7 @@ export function editTextInPlace(id: number): void {
   const { el, lines } = entry;
   el.classList.add('editing');
   lines.textContent = box.text;
+  entry.shownLines = null;
   lines.contentEditable = 'plaintext-only';
   lines.spellcheck = false;
   lines.focus();

@@ -1,0 +1,108 @@
+// Manual texts of a restored project in the real window and in a real export: lines that run past their box
+// (a word wider than it, more lines than it is tall) are exported where the stage shows them, not cut off.
+
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { TextBox } from '../../app/editor/project/elements.ts';
+import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
+import { frameAt, type Box } from '../support/frames.ts';
+import { framePixels, stagePixels, textInk, type Pixel, type TextInk } from '../support/ink.ts';
+import { afterRedraw } from '../support/redraw.ts';
+import { until } from '../support/until.ts';
+
+const FRAME = { width: 540, height: 960 };
+const SESSION_KEY = 'corvane_session_v1';
+/** A word wider than its box, centred; four lines in a box one line tall, right-aligned. */
+const WIDE = { x: 190, y: 150, w: 160, h: 70 };
+const TALL = { x: 300, y: 420, w: 200, h: 50 };
+
+function text(id: number, rect: typeof WIDE, extra: Partial<TextBox>): TextBox {
+  return { id, ord: id + 1, ...rect, start: 0, end: 3, text: '', fontPx: 40, fontFam: 'Oswald', align: 'center', bgType: 'none', textColor: '#ffffff', styleLang: 'custom', ...extra };
+}
+
+/** The white text of the texts. */
+const white = ([r, g, b]: [number, number, number]) => r > 200 && g > 200 && b > 200;
+
+const statusText = (page: Page) => page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
+const near = (a: number, b: number, tol: number, what: string) => assert.ok(Math.abs(a - b) <= tol, `${what}: ${a} is not ${b} (± ${tol})`);
+
+describe('manual texts exported as the stage draws them', { timeout: 120_000 }, () => {
+  let temp: string;
+  let app: RunningApp;
+  let page: Page;
+  let stagePixel: Pixel;
+  let exportPixel: Pixel;
+  /** Two screen pixels of the stage, plus one for the encoder. */
+  let tol: number;
+
+  before(async () => {
+    temp = tempDir('lumeno-e2e-text-export-');
+    const clip = path.join(temp, 'nguồn.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x808080:s=${FRAME.width}x${FRAME.height}:d=3:r=10`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
+    const profile = path.join(temp, 'profile');
+    mkdirSync(profile, { recursive: true });
+    const record = {
+      file: clip,
+      texts: [text(1, WIDE, { text: 'Supercalifragilistic' }), text(3, TALL, { text: 'MOT\nHAI\nBA\nBON', align: 'right' })],
+      uid: 5,
+    };
+    writeFileSync(path.join(profile, 'editor-store.json'), JSON.stringify({ [SESSION_KEY]: JSON.stringify(record) }));
+    app = await launchApp({ profileDir: profile, env: { TMPDIR: temp } });
+    page = app.page!;
+    await until('the two texts', () => page.evaluate(() => document.querySelectorAll('.text-box').length === 2));
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await afterRedraw(page);
+
+    const stage = await stagePixels(page, FRAME);
+    stagePixel = stage.pixel;
+    tol = 2 / stage.scale + 1;
+
+    const out = path.join(temp, 'ra.mp4');
+    writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[out]] }));
+    await page.click('#btnExport');
+    await until('the export', async () => (await statusText(page)).startsWith('✅ Xuất xong'), 60_000);
+    const frame = frameAt(out, 1, FRAME.width, FRAME.height);
+    exportPixel = framePixels(frame);
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  it('lines running past their box overflow it in the export as on the stage', () => {
+    const cases: [string, Box, number, (m: TextInk) => void][] = [
+      [
+        'a centred word wider than its box runs past both sides',
+        { x: 0, y: WIDE.y, w: FRAME.width, h: WIDE.h },
+        1,
+        (m) => assert.ok(m.left < WIDE.x - 10 && m.right > WIDE.x + WIDE.w + 10, `overflows both sides: ${m.left}…${m.right}`),
+      ],
+      [
+        'four right-aligned lines run above and below a box one line tall',
+        { x: TALL.x - 40, y: TALL.y - 120, w: TALL.w + 80, h: TALL.h + 240 },
+        4,
+        (m) => {
+          assert.ok(m.lines[0][0] < TALL.y - 20 && m.lines[3][1] > TALL.y + TALL.h + 20, `overflows above and below: ${JSON.stringify(m.lines)}`);
+          assert.ok(m.right <= TALL.x + TALL.w && m.right > TALL.x + TALL.w - 20, `kept to the right margin: ${m.right}`);
+        },
+      ],
+    ];
+    for (const [what, area, lineCount, overflows] of cases) {
+      const onStage = textInk(stagePixel, area, white);
+      const exported = textInk(exportPixel, area, white);
+      assert.equal(onStage.lines.length, lineCount, `${what}: stage lines ${JSON.stringify(onStage.lines)}`);
+      assert.equal(exported.lines.length, lineCount, `${what}: exported lines ${JSON.stringify(exported.lines)}`);
+      overflows(onStage);
+      near(exported.left, onStage.left, tol, `${what}: left`);
+      near(exported.right, onStage.right, tol, `${what}: right`);
+      onStage.lines.forEach(([top, bottom], i) => {
+        near(exported.lines[i][0], top, tol, `${what}: top of line ${i + 1}`);
+        near(exported.lines[i][1], bottom, tol, `${what}: bottom of line ${i + 1}`);
+      });
+    }
+  });
+});
