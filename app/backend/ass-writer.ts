@@ -24,6 +24,8 @@ const DEFAULT_ALIGN = 2;
 const SHIPPED_FACE_NAMES: Readonly<Record<string, string>> = { 'Arial Narrow': 'Liberation Sans Narrow' };
 /** Tries at further milliseconds when a script of the same name already exists. */
 const NAME_ATTEMPTS = 50;
+/** A word separator longer than this is no caption anyone made, only a way to blow up the script. */
+const MAX_WORD_GAP_CHARS = 8;
 
 const STYLE_FORMAT =
   'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding';
@@ -153,8 +155,11 @@ export function assStyle(captions: readonly ExportCaptionChunk[], template: unkn
   const hasActive = typeof t.active === 'string' && t.active !== '';
   const bold = finite(t.assBold) ? t.assBold : t.bold === undefined || t.bold ? -1 : 0;
   const scaleX = finite(t.assScaleX) && t.assScaleX !== 0 ? clamp(t.assScaleX, 50, 150) : 100;
-  const spaces = finite(t.assWordSpaces) ? Math.max(1, Math.floor(t.assWordSpaces)) : 1;
-  const gap = typeof t.assWordGap === 'string' && t.assWordGap !== '' ? assText(t.assWordGap.replace(/[\r\n]/g, ' ')) : ' '.repeat(spaces);
+  const spaces = finite(t.assWordSpaces) ? clamp(Math.floor(t.assWordSpaces), 1, MAX_WORD_GAP_CHARS) : 1;
+  const gap =
+    typeof t.assWordGap === 'string' && t.assWordGap !== ''
+      ? assText([...t.assWordGap.replace(/[\r\n]/g, ' ')].slice(0, MAX_WORD_GAP_CHARS).join(''))
+      : ' '.repeat(spaces);
 
   return {
     width: W,

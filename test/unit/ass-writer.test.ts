@@ -174,6 +174,12 @@ describe('text from the page stays text', () => {
     const both = lines([{ start: 0, end: 1, text: 'a', words: [{ word: 'a', start: 0, end: 1 }] }], { color: 'x\n[Ev', active: 'y' });
     assert.equal(both.length, 11, both.join('\n'));
     assert.match(both[10], /\\t\(0,1,\\c&H00FFFFFF\)/);
+
+    // A long word separator, repeated between every two words, would swell the script to gigabytes.
+    for (const swell of [{ assWordSpaces: 1e7 }, { assWordGap: '\u2009'.repeat(2000) }]) {
+      const spaced = lines([{ start: 0, end: 1, text: 'a b', words: [{ word: 'a', start: 0, end: 0.5 }, { word: 'b', start: 0.5, end: 1 }] }], { active: '#FFD93D', ...swell });
+      assert.ok(spaced[10].length < 400, `a line of ${spaced[10].length} characters`);
+    }
   });
 
   test('chunks without finite times are left out', () => {
