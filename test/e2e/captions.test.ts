@@ -11,9 +11,10 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
-import { makeClip } from '../support/clips.ts';
+import { makeBadVideos, makeClip } from '../support/clips.ts';
 import { boxColor, frameAt, type Frame } from '../support/frames.ts';
 import { gatewayForApp, type GatewayApp } from '../support/gateway-app.ts';
+import type { StandinAnswer } from '../support/gateway-standin.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
 
@@ -212,6 +213,29 @@ describe('captions in the real window', { timeout: 180_000 }, () => {
     await page.keyboard.press('Control+z');
     await until('the captions back', async () => (await page.locator('#capList .cap-item').count()) === 2);
     assert.equal(await page.locator('.tl-seg[data-kind="cap"]').count(), 3);
+  });
+
+  it('a caption request running when a file the player refuses is picked still brings its captions', async () => {
+    const bad = makeBadVideos(path.join(temp, 'bad'));
+    let release: (answer: StandinAnswer) => void = () => {};
+    const held = new Promise<StandinAnswer>((resolve) => (release = resolve));
+    const script = gateway.standin.script;
+    gateway.standin.script = (call) => (call.endpoint === '/lumeno-orvo/v1/caption' ? { held } : script(call));
+    const asked = gateway.standin.calls.length;
+    const oneCaption: StandinAnswer = { json: { ok: true, caption: { language: 'vi', segments: SEGMENTS.slice(0, 1), meta: {} } } };
+    try {
+      await page.click('#btnCaption');
+      await until('the caption request', () => gateway.standin.calls.slice(asked).some((c) => c.endpoint === '/lumeno-orvo/v1/caption'));
+      answerDialogs([[bad.avi]]);
+      await page.click('#btnOpen');
+      await until('the refusal', async () => (await statusText(page)).endsWith('định dạng không phát được — vẫn giữ video đang mở'));
+      release(oneCaption);
+      await until('the captions', async () => (await statusText(page)) === '✅ Đã tạo caption · 1 câu');
+      assert.equal(await page.locator('#capList .cap-item').count(), 1);
+    } finally {
+      release(oneCaption);
+      gateway.standin.script = script;
+    }
   });
 });
 

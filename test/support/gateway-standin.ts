@@ -136,7 +136,9 @@ export interface GatewayCall {
 export type StandinAnswer =
   | { status?: number; json?: unknown; raw?: string | Buffer }
   /** Never answer; send the head and part of a body, then go silent; or send a body one byte at a time, forever. */
-  | { stall: 'before-reply' | 'mid-reply' | 'trickle' };
+  | { stall: 'before-reply' | 'mid-reply' | 'trickle' }
+  /** The answer once the test lets it go. */
+  | { held: Promise<StandinAnswer> };
 
 export type StandinScript = (call: GatewayCall) => StandinAnswer;
 
@@ -233,6 +235,10 @@ export const echoTranslations: StandinScript = (call) => {
 const TRICKLE_MS = 50;
 
 function answer(res: ServerResponse, reply: StandinAnswer): void {
+  if ('held' in reply) {
+    void reply.held.then((later) => answer(res, later));
+    return;
+  }
   if ('stall' in reply) {
     if (reply.stall !== 'before-reply') {
       // A trickle has no length: it could go on for ever.

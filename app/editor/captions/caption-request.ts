@@ -37,6 +37,8 @@ let generation = 0;
 interface InFlight {
   file: string;
   promise: Promise<CaptionRequestResult | undefined>;
+  /** Answered (or failed); its answer can no longer be taken. */
+  done: boolean;
 }
 
 let inFlight: InFlight | null = null;
@@ -54,6 +56,26 @@ export function cancelCaptionRequests(): void {
   generation++;
   inFlight = null;
   forgetCaptionKey();
+}
+
+/** The request that may change the project, as it stands before an open that could be called off. */
+export interface CaptionRequestsMark {
+  generation: number;
+  inFlight: InFlight | null;
+}
+
+export function markCaptionRequests(): CaptionRequestsMark {
+  return { generation, inFlight };
+}
+
+/**
+ * An open called off after it cleared the project: the request it cancelled may change the project again when it
+ * answers, unless it has answered already or another request started since.
+ */
+export function resumeCaptionRequests(mark: CaptionRequestsMark): void {
+  if (generation !== mark.generation + 1 || !mark.inFlight || mark.inFlight.done) return;
+  generation = mark.generation;
+  inFlight = mark.inFlight;
 }
 
 function captionButton(): HTMLButtonElement | null {
@@ -96,7 +118,7 @@ export function requestAutoCaption(file: string, options: CaptionRequestOptions 
   if (button) button.disabled = true;
   setStatus(force ? '⏳ Đang tạo lại caption…' : '⏳ Đang tạo caption…');
 
-  const request: InFlight = { file, promise: Promise.resolve(undefined) };
+  const request: InFlight = { file, promise: Promise.resolve(undefined), done: false };
   inFlight = request;
   request.promise = (async (): Promise<CaptionRequestResult | undefined> => {
     try {
@@ -115,6 +137,7 @@ export function requestAutoCaption(file: string, options: CaptionRequestOptions 
       if (force) throw err;
       return undefined;
     } finally {
+      request.done = true;
       if (inFlight === request) inFlight = null;
       if (mine === generation) {
         const b = captionButton();

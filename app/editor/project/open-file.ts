@@ -3,7 +3,7 @@
 // when the player cannot show a file that probed fine, the video and project that were open come back.
 
 import type { MediaMeta } from '../../shared/api';
-import { requestAutoCaption } from '../captions/caption-request';
+import { markCaptionRequests, requestAutoCaption, resumeCaptionRequests, type CaptionRequestsMark } from '../captions/caption-request';
 import { VIDEO_UNPLAYABLE } from '../../shared/open-failures';
 import { showPanel } from '../chrome/side-panel';
 import { setStatus } from '../chrome/status';
@@ -43,6 +43,8 @@ interface PreviousProject {
   position: number;
   /** A new set of videos records the project it replaces; an open called off takes that step back. */
   history: HistoryMark;
+  /** A caption request the new set of videos cancelled answers for the project that comes back. */
+  captions: CaptionRequestsMark;
 }
 
 let openSequence = 0;
@@ -78,6 +80,7 @@ function onVideoLoaded(filePath: string, meta: MediaMeta, restore: boolean, skip
 function restorePrevious(previous: PreviousProject, failedPath: string, detail: string): void {
   Object.assign(S, previous.state);
   resetHistory(previous.history);
+  resumeCaptionRequests(previous.captions);
   const { file, meta } = S;
   if (file && meta) {
     loadStageVideo(file, () => {
@@ -102,7 +105,7 @@ function restorePrevious(previous: PreviousProject, failedPath: string, detail: 
 export async function openFile(filePath: string, restore = false, options: OpenFileOptions = {}): Promise<boolean> {
   const meta: MediaMeta = await api().probe(filePath);
   if (options.isCurrent && !options.isCurrent()) return false;
-  const previous: PreviousProject = { state: clone(S), position: stageVideo().currentTime || 0, history: markHistory() };
+  const previous: PreviousProject = { state: clone(S), position: stageVideo().currentTime || 0, history: markHistory(), captions: markCaptionRequests() };
   options.prepare?.();
   S.file = filePath;
   S.meta = meta;
