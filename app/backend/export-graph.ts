@@ -96,9 +96,17 @@ export function fillColor(fill: string): { color: string; alpha: number } {
 }
 
 type Layer =
-  | { kind: 'blur'; order: number; blur: ExportBlur }
+  /** `veil`: an overlay's frosted backdrop, blurred as the stage blurs it. */
+  | { kind: 'blur'; order: number; blur: ExportBlur; veil?: boolean }
   | { kind: 'trans' | 'image'; order: number; overlay: ExportOverlay & { pngPath: string } }
   | { kind: 'caption'; order: number };
+
+/** An overlay's frosted veil as a colour box of its own, shown while the overlay shows; null without one. */
+function backdropBlur(overlay: ExportOverlay): ExportBlur | null {
+  const b = overlay.backdrop;
+  if (!b || !b.fill || !(b.w >= 1 && b.h >= 1)) return null;
+  return { x: b.x, y: b.y, w: b.w, h: b.h, start: overlay.start, end: overlay.end, fill: b.fill, styleToken: { blurPx: b.blurPx } };
+}
 
 function collectLayers(options: ExportOptions, env: GraphEnv): Layer[] {
   const blurOrders = (options.blurs ?? []).map((blur, index) => (finite(blur.ord) ? blur.ord : index));
@@ -106,11 +114,11 @@ function collectLayers(options: ExportOptions, env: GraphEnv): Layer[] {
   for (const overlay of options.translates ?? []) {
     const pngPath = overlay.pngPath;
     if (!pngPath || !PICTURE_FILE.test(pngPath) || !env.exists(pngPath)) continue;
-    layers.push({
-      kind: overlay.overlayKind === 'image' ? 'image' : 'trans',
-      order: finite(overlay.ord) ? overlay.ord : 0,
-      overlay: { ...overlay, pngPath },
-    });
+    const order = finite(overlay.ord) ? overlay.ord : 0;
+    // The veil goes right under its own picture, above whatever lies below that picture.
+    const veil = backdropBlur(overlay);
+    if (veil) layers.push({ kind: 'blur', order, blur: veil, veil: true });
+    layers.push({ kind: overlay.overlayKind === 'image' ? 'image' : 'trans', order, overlay: { ...overlay, pngPath } });
   }
   if (options.captions?.length) {
     const capOrd = options.capOrd;
@@ -155,7 +163,24 @@ function branchWindow(blur: ExportBlur): BranchWindow {
   };
 }
 
-function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file: string) => number, env: GraphEnv): string[] {
+/**
+ * Crops of an odd size are taken exactly: the crop would otherwise round them down to even, and a veil over a
+ * text box of any size would leave a line of the picture unveiled at its edge.
+ */
+function exactCrop(w: number, h: number): string {
+  return w % 2 === 1 || h % 2 === 1 ? ':exact=1' : '';
+}
+
+/**
+ * A Gaussian blur of standard deviation `sigma` as three box blurs of the same variance, the way a page draws a
+ * CSS blur; ffmpeg's gblur in one step blurs fine detail far less than the stage shows. Empty below one pixel.
+ */
+export function threeBoxBlur(sigma: number, enable: string): string {
+  const radius = Math.round((Math.sqrt(1 + 4 * sigma * sigma) - 1) / 2);
+  return radius < 1 ? '' : `,avgblur=sizeX=${radius}${enable}`.repeat(3);
+}
+
+function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file: string) => number, env: GraphEnv, veil = false): string[] {
   const { x, y, w, h } = blur;
   const at = `${filterNumber(x)}:${filterNumber(y)}`;
   const en = enableOption(blur.start, blur.end);
@@ -186,12 +211,14 @@ function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file:
   }
 
   // Every piece of the panel has exactly the same size: the mask merge refuses anything else.
-  const bw = filterNumber(Math.max(1, Math.round(w)));
-  const bh = filterNumber(Math.max(1, Math.round(h)));
-  const gblur = r > 0 ? `,gblur=sigma=${filterNumber(r)}${win.busy}` : '';
+  const pw = Math.max(1, Math.round(w));
+  const ph = Math.max(1, Math.round(h));
+  const bw = filterNumber(pw);
+  const bh = filterNumber(ph);
+  const gblur = r <= 0 ? '' : veil ? threeBoxBlur(r, win.busy) : `,gblur=sigma=${filterNumber(r)}${win.busy}`;
   const chains = [
     `[${label}]split[base${n}][crop${n}]`,
-    `[crop${n}]${win.trim}crop=${bw}:${bh}:${at}${gblur}[soft${n}]`,
+    `[crop${n}]${win.trim}crop=${bw}:${bh}:${at}${exactCrop(pw, ph)}${gblur}[soft${n}]`,
     `color=c=${tint}:s=${bw}x${bh}${win.tintDuration}[tint${n}]`,
     // The colour comes at 25 frames a second; this overlay may judge its window by a colour frame's time,
     // at most 0.04 s late, which the window's spare time covers.
@@ -261,7 +288,7 @@ export function buildFfmpegArgs(options: ExportOptions, env: GraphEnv = DEFAULT_
   let subtitlePath: string | null = null;
 
   collectLayers(options, env).forEach((layer, n) => {
-    if (layer.kind === 'blur') chains.push(...blurChains(layer.blur, n, label, addInput, env));
+    if (layer.kind === 'blur') chains.push(...blurChains(layer.blur, n, label, addInput, env, layer.veil));
     else if (layer.kind === 'caption') {
       const caption = captionChain(options, n, label, env);
       chains.push(caption.chain);

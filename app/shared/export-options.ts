@@ -30,6 +30,19 @@ export interface ExportBlur {
 
 export type OverlayKind = 'trans' | 'text' | 'image';
 
+/** A frosted veil laid directly under an overlay's picture: what lies beneath its rectangle, blurred and tinted. */
+export interface ExportBackdrop {
+  /** Whole numbers, inside the frame. */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** Tint over the blurred picture ("rgba(0,0,0,0.5)" or hexadecimal). */
+  fill: string;
+  /** Blur radius, source pixels; 0 = tint only. */
+  blurPx: number;
+}
+
 /** One raster overlay: a translation box, a manual text or an image. */
 export interface ExportOverlay {
   /** Where the picture goes (may be fractional). */
@@ -47,6 +60,8 @@ export interface ExportOverlay {
   overlayKind?: OverlayKind;
   /** Width ÷ height of an image overlay. */
   aspect?: number | null;
+  /** Frosted veil under the picture, for a text on a dim or light background. */
+  backdrop?: ExportBackdrop | null;
 }
 
 /** A caption as shown: one chunk of a few words. */

@@ -1,5 +1,6 @@
 // Manual texts of a restored project in the real window and in a real export: lines that run past their box
-// (a word wider than it, more lines than it is tall) are exported where the stage shows them, not cut off.
+// (a word wider than it, more lines than it is tall) are exported where the stage shows them, not cut off, and
+// a dim background blurs the video beneath it in the export as on the stage.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -19,6 +20,9 @@ const SESSION_KEY = 'corvane_session_v1';
 /** A word wider than its box, centred; four lines in a box one line tall, right-aligned. */
 const WIDE = { x: 190, y: 150, w: 160, h: 70 };
 const TALL = { x: 300, y: 420, w: 200, h: 50 };
+/** A dim background over sharp stripes (odd sides, so that nothing rounds them to even). */
+const DIM = { x: 41, y: 711, w: 457, h: 95 };
+const STRIPES = { y0: 690, y1: 830, period: 12 };
 
 function text(id: number, rect: typeof WIDE, extra: Partial<TextBox>): TextBox {
   return { id, ord: id + 1, ...rect, start: 0, end: 3, text: '', fontPx: 40, fontFam: 'Oswald', align: 'center', bgType: 'none', textColor: '#ffffff', styleLang: 'custom', ...extra };
@@ -42,18 +46,24 @@ describe('manual texts exported as the stage draws them', { timeout: 120_000 }, 
   before(async () => {
     temp = tempDir('lumeno-e2e-text-export-');
     const clip = path.join(temp, 'nguồn.mp4');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x808080:s=${FRAME.width}x${FRAME.height}:d=3:r=10`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
+    const stripes = `if(between(Y,${STRIPES.y0},${STRIPES.y1}),if(lt(mod(X,${STRIPES.period}),${STRIPES.period / 2}),30,230),128)`;
+    const source = `color=c=gray:s=${FRAME.width}x${FRAME.height}:d=3:r=10,format=yuv420p,geq=lum='${stripes}':cb=128:cr=128`;
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', clip]);
     const profile = path.join(temp, 'profile');
     mkdirSync(profile, { recursive: true });
     const record = {
       file: clip,
-      texts: [text(1, WIDE, { text: 'Supercalifragilistic' }), text(3, TALL, { text: 'MOT\nHAI\nBA\nBON', align: 'right' })],
-      uid: 5,
+      texts: [
+        text(1, WIDE, { text: 'Supercalifragilistic' }),
+        text(3, TALL, { text: 'MOT\nHAI\nBA\nBON', align: 'right' }),
+        text(5, DIM, { text: 'A', align: 'right', bgType: 'dim' }),
+      ],
+      uid: 7,
     };
     writeFileSync(path.join(profile, 'editor-store.json'), JSON.stringify({ [SESSION_KEY]: JSON.stringify(record) }));
     app = await launchApp({ profileDir: profile, env: { TMPDIR: temp } });
     page = app.page!;
-    await until('the two texts', () => page.evaluate(() => document.querySelectorAll('.text-box').length === 2));
+    await until('the three texts', () => page.evaluate(() => document.querySelectorAll('.text-box').length === 3));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await afterRedraw(page);
 
@@ -105,4 +115,27 @@ describe('manual texts exported as the stage draws them', { timeout: 120_000 }, 
       });
     }
   });
+
+  it('a dim background darkens and blurs the stripes beneath it in the export as on the stage, and nothing beside it', () => {
+    const inside = { x: DIM.x + 20, y: DIM.y + 15, w: 240, h: DIM.h - 30 };
+    const beside = { x: 5, y: inside.y, w: DIM.x - 10, h: inside.h };
+    const sharp = stripeStats(exportPixel, beside);
+    assert.ok(sharp.spread > 150, `stripes beside the box stay sharp: ${JSON.stringify(sharp)}`);
+    for (const [where, pixel] of [['stage', stagePixel], ['export', exportPixel]] as const) {
+      const veiled = stripeStats(pixel, inside);
+      assert.ok(veiled.spread < 30, `${where}: the stripes beneath are blurred: ${JSON.stringify(veiled)}`);
+      near(veiled.mean, sharp.mean / 2, 20, `${where}: half as bright under the veil`);
+    }
+  });
 });
+
+/** Mean and spread (highest less lowest column mean) of the green channel over an area. */
+function stripeStats(pixel: Pixel, area: Box): { mean: number; spread: number } {
+  const columns: number[] = [];
+  for (let x = area.x; x < area.x + area.w; x++) {
+    let sum = 0;
+    for (let y = area.y; y < area.y + area.h; y++) sum += pixel(x, y)[1];
+    columns.push(sum / area.h);
+  }
+  return { mean: columns.reduce((a, b) => a + b, 0) / columns.length, spread: Math.max(...columns) - Math.min(...columns) };
+}

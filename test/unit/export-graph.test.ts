@@ -178,6 +178,19 @@ test('layer order: sort by order, stable by kind, inputs numbered in drawing ord
   assert.equal(graph.chains.at(-1), '[v4][ov5]overlay=10:20[v5]');
 });
 
+test("an overlay's frosted veil lies right under its own picture, above lower layers of the same order, cut exactly at an odd size", () => {
+  const veiled = picture({ ord: 4, start: 1, end: 2, pngPath: '/t/text.png', backdrop: { x: 41, y: 50, w: 457, h: 95, fill: 'rgba(0,0,0,0.5)', blurPx: 5.2 } });
+  const graph = build({ blurs: [pixelated({ ord: -1_000_000 })], translates: [picture({ ord: 4, pngPath: '/t/trans.png' }), veiled, picture({ ord: 9, pngPath: '/t/top.png' })] });
+  const at = (part: string) => graph.chains.findIndex((chain) => chain.includes(part));
+  const veilBlur = "avgblur=sizeX=5:enable='between(t,0.950,2.050)'";
+  const order = ['[1:v]', `crop=457:95:41:50:exact=1,${veilBlur},${veilBlur},${veilBlur}[soft2]`, '[2:v]', '[3:v]'].map(at);
+  assert.ok(order.every((i, n) => i > (n === 0 ? at('[crop0]') : order[n - 1])), `cover, picture below, veil, its picture, the picture above: ${order}`);
+  assert.ok(graph.chains.includes("[v1]split[base2][crop2]"), 'the veil works on what lies beneath it');
+  assert.ok(graph.chains.includes("[base2][blraw2]overlay=41:50:eof_action=pass:enable='between(t,1,2)'[v2]"), 'shown while its text shows');
+  assert.deepEqual(graph.inputs, ['/t/trans.png', '/t/text.png', '/t/top.png']);
+  assert.ok(build({ translates: [picture({ backdrop: { x: 0, y: 0, w: 300, h: 80, fill: '#000000', blurPx: 4 } })] }).chains.some((c) => c.includes('crop=300:80:0:0,avgblur=sizeX=4,')), 'an even size is cut as usual');
+});
+
 test('the caption layer: above every blur box, on top unless told, written through the writer', () => {
   const blurs = [pixelated({ ord: -1_000_001 }), pixelated({ ord: -1_000_000 })];
   const overlays = [picture({ ord: 3 })];

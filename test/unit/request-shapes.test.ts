@@ -20,7 +20,10 @@ const EDITOR_EXPORT = {
     { x: 0, y: 0, w: 20, h: 20, start: null, end: null, fill: 'rgba(20,20,25,.72)', styleToken: { color: 'rgba(20,20,25,.72)', blurPx: 9, radius: 6, borderColor: '#FFD400' }, maskPngPath: '/tmp/m.png', ord: 3 },
   ],
   captions: [],
-  translates: [{ x: 10.4, y: 700.6, w: 500, h: 120, rotate: 0, start: 2, end: 3.25, pngPath: '/tmp/o.png', ord: 5, overlayKind: 'trans', id: 9 }],
+  translates: [
+    { x: 10.4, y: 700.6, w: 500, h: 120, rotate: 0, start: 2, end: 3.25, pngPath: '/tmp/o.png', ord: 5, overlayKind: 'trans', id: 9 },
+    { x: 40, y: 300, w: 460, h: 96, start: 0, end: 3, pngPath: '/tmp/t.png', ord: 7, overlayKind: 'text', backdrop: { x: 40, y: 300, w: 460, h: 96, fill: 'rgba(0,0,0,0.5)', blurPx: 5.2 } },
+  ],
   trimStart: 0.3,
   outputDuration: 9.2,
   meta: { width: 1920, height: 1080, duration: 10 },
@@ -55,6 +58,8 @@ const HOSTILE: Record<string, Array<unknown[] | string>> = {
     withOverlay({ pngPath: 'concat:/a.png|/b.png' }),
     withOverlay({ overlayKind: 'shell' }),
     withOverlay({ w: -5 }),
+    withOverlay({ backdrop: { x: 0, y: 0, w: 10, h: 10, fill: 'red:drawtext=text=x', blurPx: 4 } }),
+    withOverlay({ backdrop: { x: 0, y: 0, w: 10, h: 10, fill: '#000000', blurPx: -1 } }),
     [{ ...EDITOR_EXPORT, outPath: '~/.bashrc' }],
     [{ ...EDITOR_EXPORT, outPath: undefined }],
     [{ ...EDITOR_EXPORT, file: '-y' }],
@@ -155,6 +160,7 @@ describe('every operation declares the shape of its arguments', () => {
     assert.deepEqual(checked.canvas, { mode: 'landscape-portrait' });
     assert.deepEqual(checked.blurs[1].styleToken, { blurPx: 9 });
     assert.equal('id' in checked.translates[0], false);
+    assert.deepEqual(checked.translates[1].backdrop, EDITOR_EXPORT.translates[1].backdrop, 'a text veil goes through');
     assert.equal('viewT' in (send('ocrRegion', ACCEPTED.ocrRegion)[0] as object), false, 'null reads as absent');
   });
 

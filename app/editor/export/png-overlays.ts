@@ -9,7 +9,7 @@ import { loadImageMeta } from '../stage/images/image-meta.ts';
 import { snapRotationDegrees } from '../stage/rotation.ts';
 import type { TextMeasurer } from '../translation/text-measure.ts';
 import { ensureOverlayFontsReady } from './overlay-fonts.ts';
-import { renderTextPng } from './text-raster.ts';
+import { renderTextPng, textBackdrop } from './text-raster.ts';
 import { renderTransPng } from './trans-raster.ts';
 
 export interface PngOverlayContext {
@@ -49,24 +49,29 @@ export async function transOverlayEntries(boxes: readonly TransBox[], context: P
   return entries;
 }
 
-/** The manual texts that hold more than blanks, each a picture of its box placed by the box's offset in it. */
-export async function textOverlayEntries(texts: readonly TextBox[], context: PngOverlayContext): Promise<ExportOverlay[]> {
+/**
+ * The manual texts that hold more than blanks, each a picture of its box placed by the box's offset in it, with
+ * the frosted veil of a dim or light background under it. `frame` is the video's size.
+ */
+export async function textOverlayEntries(texts: readonly TextBox[], context: PngOverlayContext, frame: { width: number; height: number }): Promise<ExportOverlay[]> {
   const entries: ExportOverlay[] = [];
   for (const box of texts) {
     if (context.stopped()) break;
     if (typeof box.text !== 'string' || !box.text.trim()) continue;
-    const { png, frame } = renderTextPng(box, context.measure);
-    const pngPath = await context.savePng(png);
+    const picture = renderTextPng(box, context.measure);
+    const pngPath = await context.savePng(picture.png);
+    const backdrop = textBackdrop(box, frame, context.previewScale);
     entries.push({
-      x: box.x - frame.dx,
-      y: box.y - frame.dy,
-      w: frame.width,
-      h: frame.height,
+      x: box.x - picture.frame.dx,
+      y: box.y - picture.frame.dy,
+      w: picture.frame.width,
+      h: picture.frame.height,
       start: box.start,
       end: effectiveTimelineEnd(box.end),
       pngPath,
       ord: box.ord ?? box.id,
       overlayKind: 'text',
+      ...(backdrop ? { backdrop } : {}),
     });
   }
   return entries;
@@ -112,7 +117,7 @@ export async function imageOverlayEntries(images: readonly ImageBox[], context: 
 export async function buildPngOverlayList(context: PngOverlayContext): Promise<ExportOverlay[]> {
   await ensureOverlayFontsReady();
   const translations = await transOverlayEntries(S.translates, context);
-  const texts = await textOverlayEntries(S.texts, context);
+  const texts = await textOverlayEntries(S.texts, context, { width: S.meta?.width ?? 0, height: S.meta?.height ?? 0 });
   const images = await imageOverlayEntries(S.images, context);
   if (images.skipped.length > 0) context.warn?.(skippedImagesWarning(images.skipped));
   return [...translations, ...texts, ...images.entries];

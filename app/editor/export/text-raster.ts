@@ -1,10 +1,13 @@
 // A manual text as the export receives it: a transparent PNG holding its box, with its background and its
 // lines drawn with the stage's own line breaks, size, padding and baseline, so the exported text stands where
 // the stage shows it. Like the stage, the picture keeps lines that run past the box and a panel's shadow; it
-// grows around the box for them, and says where the box sits in it.
+// grows around the box for them, and says where the box sits in it. A dim or light background blurs the video
+// beneath, which no picture can: it goes to the filter graph as a frosted veil under the picture.
 
+import type { ExportBackdrop } from '../../shared/export-options.ts';
 import type { TextBox } from '../project/elements.ts';
 import { manualTextBlock, manualTextFrame } from '../stage/text/text-block.ts';
+import { TEXT_VEIL_BLUR_SCREEN_PX, TEXT_VEIL_COLORS, isTextVeil } from '../stage/text/text-geometry.ts';
 import { canvasTextMeasurer, type TextMeasurer } from '../translation/text-measure.ts';
 import { drawTransText, type TransPictureFrame } from '../translation/trans-text.ts';
 import { paintBackground, withPanelShadowRoom } from './trans-raster.ts';
@@ -21,7 +24,8 @@ export interface TextPicture {
 export function renderTextPng(box: TextBox, measure: TextMeasurer = canvasTextMeasurer): TextPicture {
   const text = manualTextBlock(box, measure);
   const token = box.styleToken ?? null;
-  const kind = box.bgType ?? 'none';
+  // The veil is not drawn here: the filter graph lays it under the picture (`textBackdrop`).
+  const kind = isTextVeil(box.bgType) ? 'none' : (box.bgType ?? 'none');
   const lines = manualTextFrame(text, box.w, box.h);
   const frame = token ? withPanelShadowRoom(lines, kind, token, box.w, box.h) : lines;
   const canvas = document.createElement('canvas');
@@ -42,4 +46,20 @@ export function renderTextPng(box: TextBox, measure: TextMeasurer = canvasTextMe
   ctx.restore();
   drawTransText(ctx, text.block, { dx: frame.dx, dy: frame.dy, w: box.w, h: box.h, pictureWidth: frame.width }, { color: box.textColor || '#ffffff', strokeWidth: text.embolden });
   return { png: canvas.toDataURL('image/png'), frame };
+}
+
+/**
+ * The frosted veil of a text on a dim or light background: the part of its box inside the frame, blurred as the
+ * stage blurs it at `previewScale` (screen pixels per source pixel); null for other backgrounds or a box wholly
+ * outside the frame.
+ */
+export function textBackdrop(box: Pick<TextBox, 'x' | 'y' | 'w' | 'h' | 'bgType'>, frame: { width: number; height: number }, previewScale: number): ExportBackdrop | null {
+  if (!isTextVeil(box.bgType)) return null;
+  const x = Math.max(0, Math.round(box.x));
+  const y = Math.max(0, Math.round(box.y));
+  const w = Math.min(frame.width, Math.round(box.x + box.w)) - x;
+  const h = Math.min(frame.height, Math.round(box.y + box.h)) - y;
+  if (!(w >= 1 && h >= 1)) return null;
+  const scale = previewScale > 0 && Number.isFinite(previewScale) ? previewScale : 1;
+  return { x, y, w, h, fill: TEXT_VEIL_COLORS[box.bgType], blurPx: TEXT_VEIL_BLUR_SCREEN_PX / scale };
 }

@@ -21,7 +21,7 @@ import { stageVideo } from '../playback/player';
 import { selectElement } from '../selection';
 import { effectiveSourceEnd } from '../time-base';
 import { isMSel } from '../timeline/multi-select';
-import { NEW_TEXT_CONTENT, newTextPlacement, resizeTextRect } from './text-geometry';
+import { NEW_TEXT_CONTENT, TEXT_VEIL_BLUR_SCREEN_PX, TEXT_VEIL_COLORS, newTextPlacement, resizeTextRect } from './text-geometry';
 import { firstLineTop, manualTextBlock } from './text-block';
 
 export const TEXT_ADDED_STATUS = 'T⁺ Đã thêm chữ tại thanh hồng — sửa nội dung bên phải hoặc đúp chuột vào chữ';
@@ -106,12 +106,9 @@ function applyBackground(el: HTMLElement, box: TextBox, ds: number): void {
       break;
     }
     case 'dim':
-      s.background = 'rgba(0,0,0,0.5)';
-      s.backdropFilter = 'blur(4px)';
-      break;
     case 'dimlight':
-      s.background = 'rgba(255,255,255,0.62)';
-      s.backdropFilter = 'blur(4px)';
+      s.background = TEXT_VEIL_COLORS[box.bgType];
+      s.backdropFilter = `blur(${TEXT_VEIL_BLUR_SCREEN_PX}px)`;
       break;
     default:
       s.background = 'transparent';
