@@ -35,7 +35,7 @@ writeFileSync(
   path.join(out, 'editor/index.html'),
   template.replace(SCRIPT_POLICY, () => `script-src 'sha256-${digest}'`).replace(SCRIPT_TAG, () => `<script>${bundle}</script>`),
 );
-for (const file of ['boot.html', 'styles.css', 'stage/stage.css', 'stage/timeline/timeline.css', 'export/export.css', 'translation/translation.css', 'captions/captions.css']) {
+for (const file of ['boot.html', 'styles.css', 'stage/stage.css', 'stage/timeline/timeline.css', 'export/export.css', 'translation/translation.css', 'captions/captions.css', 'jobs/jobs.css']) {
   cpSync(path.join(root, 'app/editor', file), path.join(out, 'editor', path.basename(file)));
 }
 

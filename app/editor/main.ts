@@ -2,6 +2,7 @@
 
 import { bindCaptions } from './captions/bind-captions';
 import { bindFrame } from './chrome/frame';
+import { bindJobs } from './jobs/bind-jobs';
 import { bindExport } from './export/export-button';
 import { setApi } from './platform/api';
 import { connectBridge, sendInternal } from './platform/bridge';
@@ -33,6 +34,7 @@ async function start(): Promise<void> {
   bindTranslationBoxes();
   bindCaptions();
   bindReading();
+  bindJobs();
   bindExport();
   // The saved project first: its language job decides the active language the settings would otherwise give.
   void restoreSession();

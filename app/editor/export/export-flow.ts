@@ -7,6 +7,8 @@ import { captionExportFields } from '../captions/caption-export';
 import { outputLayout } from '../../shared/canvas-layout.ts';
 import type { ExportBlur, ExportOptions, ExportOverlay } from '../../shared/export-options.ts';
 import type { StatusTone } from '../chrome/status-tone.ts';
+import { languageOf } from '../../shared/languages.ts';
+import { markActiveVariantExported, rememberJobOutputFolder } from '../jobs/job-export.ts';
 import { api } from '../platform/api.ts';
 import { S } from '../project/state.ts';
 import { normalizeBlurBottomLayer } from '../stage/blur/blur-layer.ts';
@@ -121,6 +123,7 @@ async function requestStop(current: ExportRun): Promise<void> {
 /** The chosen folder is remembered for the next time, where settings can be written. */
 function rememberOutputFolder(file: string): void {
   const folder = outputFolderOf(file);
+  if (folder) rememberJobOutputFolder(folder);
   const backend = api();
   if (!folder || typeof backend.setSettings !== 'function') return;
   // Not waited for: a failed write only loses the remembered folder.
@@ -167,7 +170,7 @@ async function runExport(): Promise<void> {
   ui().showButton({ kind: 'choosing' });
   let created: ExportRun | null = null;
   try {
-    const chosen: unknown = await api().pickSave(jobDefaultOutputPath());
+    const chosen: unknown = await api().pickSave(jobDefaultOutputPath(S.languageJob));
     if (typeof chosen !== 'string' || chosen === '') return;
     created = { id: nextExportId(), out: chosen, cancelRequested: false, ipcStarted: false };
     const current = created;
@@ -192,7 +195,9 @@ async function runExport(): Promise<void> {
       return;
     }
     if (!acceptedAnswer(answer, current)) throw new Error(RESULT_MISMATCH);
-    ui().setStatus(STATUS_DONE_ALL + chosen, 'success');
+    const next = markActiveVariantExported(chosen);
+    if (next) ui().setStatus(`✅ Xuất xong · đã mở khóa ${languageOf(next.lang)?.label ?? next.lang} để chỉnh tiếp`, 'success');
+    else ui().setStatus(STATUS_DONE_ALL + chosen, 'success');
   } catch (err) {
     ui().setStatus('❌ ' + messageOf(err), 'error');
   } finally {

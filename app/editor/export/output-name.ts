@@ -18,9 +18,25 @@ export function safeOutputName(base?: string | null): string {
   return text.replace(UNSAFE_NAME_RUN, '-').replace(MP4_SUFFIX, '').trim() + '.mp4';
 }
 
-/** The name proposed in the save dialog. */
-export function jobDefaultOutputPath(): string {
-  return DEFAULT_OUTPUT_NAME;
+/** What the proposal needs of a language job: its output folder and the output name of the variant being edited. */
+export interface OutputNameSource {
+  outputFolder?: string;
+  activeLang: string;
+  variants: ReadonlyArray<{ lang: string; outputName?: string }>;
+}
+
+/**
+ * The path proposed in the save dialog: the active variant's output name in the job's output folder. The
+ * folder's own separator joins them (a Windows folder takes a backslash).
+ */
+export function jobDefaultOutputPath(job: OutputNameSource | null | undefined): string {
+  if (!job) return DEFAULT_OUTPUT_NAME;
+  const variant = job.variants.find((v) => v.lang === job.activeLang);
+  const name = variant?.outputName || safeOutputName(FALLBACK_BASE_NAME);
+  const folder = (job.outputFolder ?? '').replace(/[\\/]+$/, '');
+  if (!folder) return name;
+  const separator = folder.includes('\\') || !folder.includes('/') ? '\\' : '/';
+  return folder + separator + name;
 }
 
 /** The folder of a chosen file (the path without its last component), or null when the path has none. */

@@ -1,14 +1,18 @@
 // The language job as stored: normalising a job read back from a save or an undo step, the one-variant job of
-// a project saved before jobs existed, and the shared layout taken from the stage. No DOM.
+// a project saved before jobs existed, and the layout taken from the stage and put back on it. No DOM.
 
 import { isLanguageCode, type LanguageCode } from '../../shared/languages';
 import { normalizeTrimStart } from '../../shared/trims';
 import { normalizeTrimEndRatio } from '../stage/playback/trims';
 import type { Caption } from '../project/elements';
+import { restoredAlign } from '../project/project-record';
+import { isCaptionBackingBlur } from '../stage/blur/blur-layer';
+import { normalizeTranslationAutoTiming } from '../translation/auto-timing';
 import {
   S,
   clone,
   cloneTranslationsPersistent,
+  normalizeUserElementEndBoundaries,
   projectWide,
   type JobVariant,
   type LanguageJob,
@@ -16,7 +20,7 @@ import {
   type SharedLayout,
   type TrimValues,
 } from '../project/state';
-import type { CaptionStatus } from './job-records';
+import type { CaptionStatus, TranslatedTextRow } from './job-records';
 
 export const LANGUAGE_JOB_VERSION = 5;
 export const MAX_JOB_VARIANTS = 4;
@@ -88,6 +92,11 @@ export function activeJobVariant(job: LanguageJob | null = S.languageJob): JobVa
   return job?.variants.find((v) => v.lang === job.activeLang) ?? null;
 }
 
+/** Per translation box, what a variant keeps of its translated text while another variant is open. */
+export function translatedTextRows(state: ProjectState = S): TranslatedTextRow[] {
+  return state.translates.map((box) => ({ id: box.id, vi: box.vi, target: box.target, langCache: clone(box.langCache ?? {}) }));
+}
+
 /** The stage's layout as the job stores it, in the open video's pixels and seconds. */
 export function snapshotSharedLayout(state: ProjectState = S): SharedLayout {
   return {
@@ -107,4 +116,34 @@ export function snapshotSharedLayout(state: ProjectState = S): SharedLayout {
     capAnim: state.capAnim,
     align: projectWide.align,
   };
+}
+
+function finiteOr<T>(value: unknown, fallback: T): number | T {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** A layout put on the stage: its elements, cuts and caption placement; elements are fitted to the open video. */
+export function applySharedLayout(layout: SharedLayout | null | undefined): void {
+  const state = S;
+  if (!layout) return;
+  const duration = state.meta?.duration;
+  state.blurs = Array.isArray(layout.blurs) ? clone(layout.blurs) : [];
+  state.captionBackingSeeded = layout.captionBackingSeeded === true || state.blurs.some(isCaptionBackingBlur);
+  state.translates = cloneTranslationsPersistent(layout.translates);
+  normalizeTranslationAutoTiming(state.translates, duration);
+  state.texts = Array.isArray(layout.texts) ? clone(layout.texts) : [];
+  state.images = Array.isArray(layout.images) ? clone(layout.images) : [];
+  if (typeof duration === 'number') normalizeUserElementEndBoundaries(duration);
+  const job = state.languageJob;
+  state.trimStart = normalizeTrimStart(job ? job.trimStart : layout.trimStart);
+  state.trimEndRatio = normalizeTrimEndRatio(job?.trimEndRatio ?? layout.trimEndRatio);
+  state.capScale = finiteOr(layout.capScale, 0) || 1;
+  state.capWidthPct = finiteOr(layout.capWidthPct, 0) || 88;
+  state.capPosPct = finiteOr(layout.capPosPct, null);
+  const x = finiteOr(layout.capXPct, 50);
+  state.capXPct = x === 0 ? 50 : Math.min(100, Math.max(0, x));
+  state.capOrd = finiteOr(layout.capOrd, null);
+  if (typeof layout.capWords === 'number') state.capWords = layout.capWords;
+  if (typeof layout.capAnim === 'string') state.capAnim = layout.capAnim;
+  if (layout.align) projectWide.align = restoredAlign(layout.align);
 }

@@ -168,3 +168,8 @@ export function effectiveTextDefaultCountry(): LanguageCode {
   if (chosen === 'auto') return isLanguageCode(S.transLang) ? S.transLang : 'en';
   return isLanguageCode(chosen) ? chosen : 'en';
 }
+
+/** What tells two looks apart: languages sharing a look share the signature. */
+export function bundleSignature(lang: string = S.transLang): string {
+  return `${LANGUAGE_STYLE_VERSION}:${languageStyleBundle(lang).signature}`;
+}

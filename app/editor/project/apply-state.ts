@@ -5,6 +5,7 @@ import { isLanguageCode } from '../../shared/languages';
 import { showPanel } from '../chrome/side-panel';
 import { setStatus } from '../chrome/status';
 import { normalizeLanguageJob } from '../jobs/language-job';
+import { markLanguageStyleApplied } from '../jobs/style-apply';
 import { captionsBecameAvailable, isCaptionBackingBlur } from '../stage/blur/blur-layer';
 import { propagateTrimEndRatio, propagateTrimStart, refreshTrimUi } from '../stage/playback/trim-ui';
 import { trimEndRatio, trimStartSec } from '../stage/time-base';
@@ -60,6 +61,8 @@ function applyRecord(record: Record<string, unknown>): void {
     if (job && isLanguageCode(job.activeLang)) S.transLang = job.activeLang;
     migrateJobOcrSourceRegions(job);
     recacheDisplayedTranslations();
+    // The step's own styles stay: the language's look counts as applied.
+    markLanguageStyleApplied(S.transLang);
 
     applyCaptionValues(record, { capWords: S.capWords, capAnim: S.capAnim, selTpl: projectWide.selTpl });
     // Identifiers handed out since the step was taken stay used.

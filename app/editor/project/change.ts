@@ -39,6 +39,8 @@ export const REDRAW_ORDER = [
   'textList',
   'imageList',
   'captionList',
+  /** The country preset strips of the blur, translation, caption and text panels, and the target language's flag. */
+  'styleStrips',
   /** The language job's chips and status strip. */
   'jobStrip',
 ] as const;

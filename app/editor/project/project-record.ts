@@ -166,6 +166,13 @@ export function parseRecord(text: string | null): Record<string, unknown> | null
   }
 }
 
+const ALIGNS: readonly CaptionAlign[] = ['2', '8', '5'];
+
+/** A stored caption alignment, bottom when it is not one of the three. */
+export function restoredAlign(value: unknown): CaptionAlign {
+  return ALIGNS.includes(value as CaptionAlign) ? (value as CaptionAlign) : '2';
+}
+
 function finiteOr<T>(value: unknown, fallback: T): number | T {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }

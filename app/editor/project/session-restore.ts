@@ -15,8 +15,7 @@ import { restoreTransDrawnBounds } from '../translation/typography';
 import { migrateJobOcrSourceRegions } from '../translation/source-trust';
 import { recacheDisplayedTranslations } from '../translation/translation-cache';
 import { openFile } from './open-file';
-import { applyCaptionValues, applyElementLists, parseRecord } from './project-record';
-import { restoredAlign } from './restored-ui';
+import { applyCaptionValues, applyElementLists, parseRecord, restoredAlign } from './project-record';
 import { DEFAULT_CAPTION_TEMPLATE, S, cloneLanguageJobPersistent, projectWide, setUid } from './state';
 
 export const RESTORE_FAILED_STATUS = 'Không mở lại được video cũ (đã bị di chuyển?)';

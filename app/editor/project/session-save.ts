@@ -2,7 +2,7 @@
 // writes once, from the project as it stands when the wait ends. The language job is kept in step at once.
 
 import { SESSION_STORE_KEY } from '../../shared/api';
-import { activeJobVariant, snapshotSharedLayout } from '../jobs/language-job';
+import { activeJobVariant, snapshotSharedLayout, translatedTextRows } from '../jobs/language-job';
 import { storeSet } from '../platform/store';
 import { sessionRecord } from './project-record';
 import { S, clone, mediaMeta } from './state';
@@ -13,6 +13,11 @@ let timer: ReturnType<typeof setTimeout> | null = null;
 let hydratingVariant = false;
 /** A save came due while a variant was loading. */
 let saveOwed = false;
+
+/** A language variant's layout is being loaded: nothing may be saved. */
+export function variantHydrating(): boolean {
+  return hydratingVariant;
+}
 
 /**
  * While a language variant's layout is being loaded the project is half one variant, half the other: nothing
@@ -44,7 +49,7 @@ export function syncPrimaryLayout(): void {
   } else if (variant) {
     variant.localLayout = snapshotSharedLayout();
     variant.captions = clone(S.captions);
-    variant.translatedText = S.translates.map((box) => ({ id: box.id, vi: box.vi, target: box.target, langCache: clone(box.langCache ?? {}) }));
+    variant.translatedText = translatedTextRows();
   }
 }
 

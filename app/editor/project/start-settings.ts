@@ -10,6 +10,7 @@ import {
   textDefaultCountryOf,
   type Settings,
 } from '../../shared/settings.ts';
+import { applyLanguageStyleBundle } from '../jobs/style-apply';
 import { api } from '../platform/api';
 import { requestRedraw } from './change';
 import { S, type LanguageJob } from './state.ts';
@@ -52,6 +53,7 @@ export async function loadStartSettings(): Promise<void> {
     // Without an answer the defaults stand.
   }
   applyStartSettings(answer);
+  applyLanguageStyleBundle(S.transLang, { force: true, save: false });
   // The translation section shows the active language and its style choices.
   requestRedraw('transList');
 }

@@ -51,6 +51,15 @@ function trimHolders(): TrimValues[] {
   return holders;
 }
 
+/** The head cut all variants share: the job's, else its shared layout's, else its primary's, else the project's. */
+export function languageJobTrimStart(): number {
+  const job = S.languageJob;
+  if (!job) return trimStartSec();
+  const primary = job.variants.find((v) => v.lang === job.primaryLang);
+  const stored = [job.trimStart, job.sharedLayout?.trimStart, primary?.trimStart, S.trimStart].find((value) => value !== undefined && value !== null);
+  return normalizeTrimStart(stored);
+}
+
 /** Writes a normalised head cut wherever it is stored and returns it. */
 export function propagateTrimStart(value: unknown): number {
   const next = normalizeTrimStart(value);

@@ -1,0 +1,157 @@
+// A three-language job in the real window, captions answered by the gateway stand-in: the job dialog reads
+// the languages from the file names, the primary opens and every variant's captions are fetched one after
+// another, the second variant stays locked until the first is exported, switching carries the layout scaled
+// to the other video's size and length, quick chip presses run one after the other, and exporting the last
+// variant reports every language done.
+
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
+import { makeClip } from '../support/clips.ts';
+import { gatewayForApp, type GatewayApp } from '../support/gateway-app.ts';
+import { jobChips, statusShown, watchStatuses } from '../support/job-open.ts';
+import { afterRedraw } from '../support/redraw.ts';
+import { until } from '../support/until.ts';
+
+const CLIPS = {
+  en: { name: 'promo en.mp4', width: 360, height: 640, duration: 2.5 },
+  fr: { name: 'promo fr.mp4', width: 270, height: 480, duration: 3 },
+  de: { name: 'promo de.mp4', width: 180, height: 320, duration: 2 },
+} as const;
+
+const segmentsFor = (lang: string) => [{ start: 0.2, end: 1.2, text: `${lang} one`, words: [{ word: lang, start: 0.2, end: 0.6 }, { word: 'one', start: 0.6, end: 1.2 }] }];
+
+
+describe('a language job of three videos', { timeout: 240_000 }, () => {
+  let temp: string;
+  let gateway: GatewayApp;
+  let app: RunningApp;
+  let page: Page;
+  const files: Record<string, string> = {};
+  const outputs: Record<string, string> = {};
+
+  const answerDialogs = (answers: string[][]) => writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers }));
+  /** The saved project, once the store has been written. */
+  const session = () => {
+    const store = path.join(app.profileDir, 'editor-store.json');
+    return existsSync(store) ? JSON.parse(JSON.parse(readFileSync(store, 'utf8')).corvane_session_v1 ?? '{}') : {};
+  };
+  const stageFile = () => page.evaluate(() => decodeURIComponent(new URL((document.getElementById('video') as HTMLVideoElement).src).pathname));
+  const variant = (lang: string) => session().languageJob.variants.find((v: { lang: string }) => v.lang === lang);
+
+  /** Exports the active variant to `out` and waits for the export's last status line. */
+  async function exportTo(out: string, done: string): Promise<void> {
+    answerDialogs([[out]]);
+    await watchStatuses(page);
+    await page.click('#btnExport');
+    await statusShown(page, done);
+    assert.ok(existsSync(out));
+  }
+
+  /** Presses a language chip and waits for the switch's status line. */
+  async function switchTo(lang: string, status: string): Promise<string> {
+    await watchStatuses(page);
+    await page.click(`#jobStrip .job-chip[data-lang="${lang}"]`);
+    return statusShown(page, status, true);
+  }
+
+  before(async () => {
+    temp = tempDir('lumeno-e2e-jobs-');
+    for (const [lang, clip] of Object.entries(CLIPS)) {
+      files[lang] = makeClip(path.join(temp, clip.name), { width: clip.width, height: clip.height, duration: clip.duration, rate: 10 });
+      outputs[lang] = path.join(temp, `out ${lang}.mp4`);
+    }
+    gateway = await gatewayForApp(temp, (call) =>
+      call.endpoint === '/lumeno-orvo/v1/caption'
+        ? { json: { ok: true, caption: { language: call.headers['x-lumeno-lang'], segments: segmentsFor(String(call.headers['x-lumeno-lang'])), meta: {} } } }
+        : { status: 404, json: { ok: false } },
+    );
+    app = await launchApp({ env: { TMPDIR: temp, ...gateway.env } });
+    page = app.page!;
+  });
+
+  after(async () => {
+    await app?.close();
+    await gateway?.standin.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('the dialog assigns the languages from the names; the primary opens and every variant gets its captions in turn', async () => {
+    answerDialogs([[files.fr, files.en, files.de]]);
+    await watchStatuses(page);
+    await page.click('#btnOpen');
+    await page.waitForSelector('#jobDialog:not([hidden])');
+    const rows = await page.$$eval('#jobRows .job-row', (list) =>
+      list.map((row) => [
+        (row.querySelector('select') as HTMLSelectElement).value,
+        row.querySelector('.job-row-file')!.textContent,
+        (row.querySelector('input[type=radio]') as HTMLInputElement).checked,
+      ]),
+    );
+    assert.deepEqual(rows, [['fr', CLIPS.fr.name, false], ['en', CLIPS.en.name, true], ['de', CLIPS.de.name, false]]);
+    assert.equal(await page.$eval('#jobWarnings', (el) => (el as HTMLElement).hidden), true);
+    await page.click('#jobConfirm');
+
+    await statusShown(page, '✅ Đã tạo Caption cho 3/3 video');
+    const calls = gateway.standin.calls.filter((c) => c.endpoint === '/lumeno-orvo/v1/caption');
+    assert.deepEqual(calls.map((c) => c.headers['x-lumeno-lang']), ['en', 'fr', 'de']);
+    assert.equal(await stageFile(), files.en);
+    await afterRedraw(page);
+    const chips = await jobChips(page);
+    assert.deepEqual(chips.map((c) => [c.lang, c.active, c.locked]), [['en', true, false], ['fr', false, true], ['de', false, true]]);
+    assert.match(chips[0].text, /EN●D○/);
+    assert.match(chips[1].text, /FR🔒/);
+  });
+
+  it('the first export unlocks the second language; switching carries the layout scaled to its size and length', async () => {
+    await page.click('#btnAddBlur');
+    await until('the blur box in the saved layout', () => session().languageJob?.sharedLayout?.blurs?.some((b: { role?: string }) => !b.role));
+    const drawn = session().languageJob.sharedLayout.blurs.find((b: { role?: string }) => !b.role);
+    const saved = app.dialogRequests().length;
+    await exportTo(outputs.en, '✅ Xuất xong · đã mở khóa 🇫🇷 Tiếng Pháp để chỉnh tiếp');
+    assert.equal(app.dialogRequests()[saved].defaultPath, 'en promo.mp4');
+    await afterRedraw(page);
+    assert.deepEqual((await jobChips(page)).map((c) => [c.lang, c.locked]), [['en', false], ['fr', false], ['de', true]]);
+    assert.match((await jobChips(page))[0].text, /EN✓/);
+
+    const status = await switchTo('fr', '🌐 🇫🇷 Tiếng Pháp · ');
+    assert.equal(status, '🌐 🇫🇷 Tiếng Pháp · 1 câu caption · bản dịch đang tự chuẩn bị · timing ×1.2000 · Video này theo trạng thái cắt của video gốc');
+    assert.equal(await stageFile(), files.fr);
+    await until('the French layout saved', () => variant('fr')?.localLayout);
+    const carried = variant('fr').localLayout.blurs.find((b: { id: number }) => b.id === drawn.id);
+    const k = CLIPS.fr.width / CLIPS.en.width;
+    assert.deepEqual([carried.x, carried.y, carried.w, carried.h], [drawn.x, drawn.y, drawn.w, drawn.h].map((v: number) => Math.round(v * k)));
+    assert.equal(carried.end, drawn.end === null ? null : Math.min(3, Math.round(drawn.end * 120) / 100));
+    assert.deepEqual(variant('fr').timingSync, { mode: 'duration-ratio', sourceDuration: CLIPS.en.duration, targetDuration: CLIPS.fr.duration, ratio: 1.2 });
+    assert.deepEqual(await page.$$eval('#capList textarea', (list) => list.map((t) => (t as HTMLTextAreaElement).value)), ['fr one'], "the French variant's own captions");
+  });
+
+  it('two quick chip presses run one after the other and end on the second variant', async () => {
+    await watchStatuses(page);
+    await page.click('#jobStrip .job-chip[data-lang="en"]');
+    await page.click('#jobStrip .job-chip[data-lang="fr"]');
+    await statusShown(page, '🌐 🇫🇷 Tiếng Pháp · ', true);
+    const seen = await page.evaluate(() => (window as any).__statuses.filter((s: string) => s.startsWith('🌐')));
+    assert.deepEqual(seen.map((s: string) => s.split(' · ')[0]), ['🌐 🇬🇧 Tiếng Anh', '🌐 🇫🇷 Tiếng Pháp']);
+    assert.equal(await stageFile(), files.fr);
+    await afterRedraw(page);
+    assert.deepEqual((await jobChips(page)).filter((c) => c.active).map((c) => c.lang), ['fr']);
+    assert.equal(session().languageJob.activeLang, 'fr');
+  });
+
+  it('exporting every language in turn ends with all languages done', async () => {
+    await exportTo(outputs.fr, '✅ Xuất xong · đã mở khóa 🇩🇪 Tiếng Đức để chỉnh tiếp');
+    await switchTo('de', '🌐 🇩🇪 Tiếng Đức · ');
+    assert.equal(await stageFile(), files.de);
+    await exportTo(outputs.de, `✅ Xuất xong tất cả ngôn ngữ: ${outputs.de}`);
+    for (const lang of ['en', 'fr', 'de'] as const) {
+      const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', outputs[lang]], { encoding: 'utf8' }));
+      assert.ok(Math.abs(Number(probe.format.duration) - CLIPS[lang].duration) < 0.2, lang);
+    }
+    await until('every variant saved as exported', () => session().languageJob?.variants.every((v: { exported: boolean }) => v.exported));
+  });
+});

@@ -1,0 +1,62 @@
+// Opening videos the way a user does: the open button shows the job dialog and "Tiếp tục" starts the job,
+// whose caption fetch then takes over the status line. The status lines shown since are kept so that a test
+// can find one that has already been replaced.
+
+import type { Page } from 'playwright-core';
+import { afterRedraw } from './redraw.ts';
+import { until } from './until.ts';
+
+/** Starts keeping every status line the page shows from now on. */
+export async function watchStatuses(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__statusWatch?.disconnect();
+    const seen: string[] = (w.__statuses = []);
+    const line = document.getElementById('statusText')!;
+    w.__statusWatch = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) seen.push(node.textContent ?? '');
+    });
+    w.__statusWatch.observe(line, { childList: true });
+  });
+}
+
+/** The status lines shown since `watchStatuses`. */
+export function statusesSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as any).__statuses ?? [])]);
+}
+
+/** Waits until a status line satisfying `match` (a text: equal, or starting with it when `prefix`) was shown. */
+export function statusShown(page: Page, text: string, prefix = false): Promise<string> {
+  return until(`status "${text}"`, async () => (await statusesSeen(page)).find((s) => (prefix ? s.startsWith(text) : s === text)));
+}
+
+/** The open button, then "Tiếp tục" in the job dialog once it shows. */
+export async function confirmJobDialog(page: Page, opener = '#btnOpen'): Promise<void> {
+  await watchStatuses(page);
+  await page.click(opener);
+  await page.waitForSelector('#jobDialog:not([hidden]) #jobConfirm');
+  await page.click('#jobConfirm');
+}
+
+/** The job strip's chips: language, caption and translation state. */
+export function jobChips(page: Page): Promise<Array<{ lang: string; caption: string; active: boolean; locked: boolean; text: string }>> {
+  return page.$$eval('#jobStrip .job-chip', (chips) =>
+    chips.map((c) => {
+      const chip = c as HTMLElement;
+      return { lang: chip.dataset.lang!, caption: chip.dataset.caption!, active: chip.classList.contains('active'), locked: chip.classList.contains('locked'), text: chip.textContent ?? '' };
+    }),
+  );
+}
+
+/**
+ * Opens the videos of the next dialog answer as a job and waits until the primary's caption fetch has ended
+ * (without a gateway it fails at once), so that its status line no longer comes in between.
+ */
+export async function openAsJob(page: Page, opener = '#btnOpen'): Promise<void> {
+  await confirmJobDialog(page, opener);
+  await until('the job to start', async () => {
+    await afterRedraw(page);
+    const [primary] = await jobChips(page);
+    return primary && primary.caption !== 'pending' && primary.caption !== 'captioning';
+  });
+}
