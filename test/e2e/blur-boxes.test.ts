@@ -11,6 +11,7 @@ import { makeClip } from '../support/clips.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { screenAt as screenAtFrame, stageRects } from '../support/stage.ts';
 import { until } from '../support/until.ts';
+import { openAsJob } from '../support/job-open.ts';
 
 interface Box {
   x: number;
@@ -51,8 +52,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     app = await launchApp({ env: { TMPDIR: temp } });
     page = app.page!;
     writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[clip]] }));
-    await page.click('#btnOpen');
-    await until('the video', async () => (await statusText(page)).startsWith('Đã mở'));
+    await openAsJob(page);
     await until('the stage', () => page.evaluate(() => (document.getElementById('overlayLayer')?.getBoundingClientRect().width ?? 0) > 100));
   });
 

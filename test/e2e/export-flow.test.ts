@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { until } from '../support/until.ts';
+import { openAsJob } from '../support/job-open.ts';
 
 const W = 540;
 const H = 960;
@@ -102,8 +103,7 @@ describe('the export flow in the real window', { timeout: 180_000 }, () => {
 
   async function openWithBlur(file: string): Promise<void> {
     answerDialogs([[file]]);
-    await page.click('#btnOpen');
-    await until('the video', async () => (await statusText(page)).startsWith('Đã mở'));
+    await openAsJob(page);
     await until('the stage', () => page.evaluate(() => (document.getElementById('overlayLayer')?.getBoundingClientRect().width ?? 0) > 100));
     await page.click('#btnAddBlur');
   }
@@ -141,7 +141,7 @@ describe('the export flow in the real window', { timeout: 180_000 }, () => {
     assert.deepEqual(statuses.slice(0, 2), ['⏳ Đang chuẩn bị lớp chữ/ảnh để xuất…', '⏳ Đang xuất video…']);
     assert.ok(statuses.some((s) => /^⏳ Xuất video\.\.\. \d+%$/.test(s)), statuses.join(' | '));
     assert.deepEqual(await buttonAtRest(page), { text: 'Xuất video', icon: true, disabled: false, stop: false });
-    assert.equal(app.dialogRequests().at(-1).defaultPath, 'output.mp4');
+    assert.equal(app.dialogRequests().at(-1).defaultPath, 'phẳng done.mp4');
 
     const info = probe(out);
     assert.equal(info.width, W);

@@ -13,6 +13,7 @@ import { outputLayout } from '../../app/shared/canvas-layout.ts';
 import { callApi, launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeTaggedClip, type Mark } from '../support/clips.ts';
 import { until } from '../support/until.ts';
+import { openAsJob, statusShown } from '../support/job-open.ts';
 
 type RGB = [number, number, number];
 
@@ -86,9 +87,8 @@ describe('rotation-tagged videos in the real window', { timeout: 180_000 }, () =
       const answer = (paths: string[]) => writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [paths] }));
 
       answer([file]);
-      await page.click('#btnOpen');
-      const opened = `Đã mở: ${clip.name} — ${clip.width}×${clip.height}${clip.note}, 0:02`;
-      await until(`"${opened}"`, async () => (await statusText(page)) === opened);
+      await openAsJob(page);
+      await statusShown(page, `Đã mở: ${clip.name} — ${clip.width}×${clip.height}${clip.note}, 0:02`);
       await until('the first frame', () => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).readyState >= 2));
 
       // The stage shows the upright picture unstretched: the mark is where its upright pixels say.

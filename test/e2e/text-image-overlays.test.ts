@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { until } from '../support/until.ts';
+import { openAsJob } from '../support/job-open.ts';
 
 const statusText = (page: Page) => page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
 
@@ -44,8 +45,7 @@ describe('manual text, images and segment editing in the real window', { timeout
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=200x100', '-frames:v', '1', picture]);
     app = await launchApp({ dialogAnswers: [[clip], [picture]] });
     page = app.page!;
-    await page.click('#btnOpen');
-    await until('the video', async () => (await statusText(page)).startsWith('Đã mở'));
+    await openAsJob(page);
     await until('the stage', () => page.evaluate(() => (document.getElementById('overlayLayer')?.getBoundingClientRect().width ?? 0) > 100));
   });
 

@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { until } from '../support/until.ts';
+import { openAsJob } from '../support/job-open.ts';
 
-const statusText = (page: Page) => page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
 
 describe('timeline layout in the real window', { timeout: 120_000 }, () => {
   let temp: string;
@@ -23,8 +23,7 @@ describe('timeline layout in the real window', { timeout: 120_000 }, () => {
     const clip = makeClip(path.join(temp, 'clip.mp4'), { width: 180, height: 320, duration: 10.6, rate: 5 });
     app = await launchApp({ dialogAnswers: [[clip]] });
     page = app.page!;
-    await page.click('#btnOpen');
-    await until('the video', async () => (await statusText(page)).startsWith('Đã mở'));
+    await openAsJob(page);
     // Six overlapping blur boxes: six blur rows, more than the timeline shows at once.
     for (let i = 0; i < 6; i++) await page.click('#btnAddBlur');
     await until('six blur rows', () => page.evaluate(() => document.querySelectorAll('#tlRows .tl-row.kind-blur').length === 6));

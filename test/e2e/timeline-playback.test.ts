@@ -10,6 +10,7 @@ import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
+import { openAsJob, statusShown } from '../support/job-open.ts';
 
 /** The player keeps positions in whole microseconds. */
 const SAME_TIME = 1e-5;
@@ -76,8 +77,8 @@ describe('timeline, playhead and trims in the real window', { timeout: 120_000 }
     const clip = makeClip(path.join(temp, 'clip.mp4'), { width: 180, height: 320, duration: 10, rate: 30 });
     app = await launchApp({ dialogAnswers: [[clip]] });
     page = app.page!;
-    await page.click('#btnOpen');
-    await until('the video to open', async () => (await text(page, 'statusText')) === 'Đã mở: clip.mp4 — 180×320, 0:10');
+    await openAsJob(page);
+    await statusShown(page, 'Đã mở: clip.mp4 — 180×320, 0:10');
     await until('the first frame', async () => (await text(page, 'timeDisplay')) === '0:00 / 0:10');
     await page.evaluate(() => ((document.getElementById('video') as HTMLVideoElement).muted = true));
   });

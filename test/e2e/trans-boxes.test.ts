@@ -11,6 +11,7 @@ import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { screenAt as screenAtFrame, stageRects } from '../support/stage.ts';
 import { until } from '../support/until.ts';
+import { openAsJob } from '../support/job-open.ts';
 
 const W = 540;
 const H = 960;
@@ -57,8 +58,7 @@ describe('translation boxes in the real window', { timeout: 120_000 }, () => {
     app = await launchApp({ env: { TMPDIR: temp } });
     page = app.page!;
     writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[clip]] }));
-    await page.click('#btnOpen');
-    await until('the video', async () => (await statusText(page)).startsWith('Đã mở'));
+    await openAsJob(page);
     await until('the stage', () => page.evaluate(() => (document.getElementById('overlayLayer')?.getBoundingClientRect().width ?? 0) > 100));
   });
 

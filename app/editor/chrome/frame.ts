@@ -5,12 +5,13 @@ import { bindModals } from './modal';
 import { showPanel } from './side-panel';
 import { bindStatusLine } from './status';
 import { bindTitleBar } from './title-bar';
-import { applyLineIcons } from './toolbar';
+import { applyLineIcons, bindToolbarFit } from './toolbar';
 
 export function bindFrame(): void {
   bindStatusLine();
   bindTitleBar();
   applyLineIcons();
+  bindToolbarFit();
   bindModals();
   bindHeaderPopovers();
   showPanel(null);

@@ -59,3 +59,27 @@ export function applyLineIcons(): void {
 export function enableEditingControls(): void {
   for (const id of EDITING_CONTROLS) (byId(id) as HTMLButtonElement).disabled = false;
 }
+
+function rowCount(bar: HTMLElement): number {
+  const shown = [...bar.children].filter((el) => el.getClientRects().length > 0);
+  return new Set(shown.map((el) => {
+    const r = el.getBoundingClientRect();
+    return Math.round(r.top + r.height / 2);
+  })).size;
+}
+
+/**
+ * Keeps the header on one row when it can: with more controls than room (the chips of a language job), the
+ * wide logo becomes the square icon and a few controls show their icon alone (styles.css names them).
+ */
+export function fitToolbarOnOneRow(): void {
+  const bar = document.getElementById('toolbar');
+  if (!bar) return;
+  bar.classList.remove('compact');
+  if (rowCount(bar) > 1) bar.classList.add('compact');
+}
+
+export function bindToolbarFit(): void {
+  const bar = document.getElementById('toolbar');
+  if (bar) new ResizeObserver(fitToolbarOnOneRow).observe(bar);
+}

@@ -2,6 +2,7 @@
 // translation state; pressing an unlocked chip switches the editor to that variant.
 
 import { refreshCaptionButton } from '../captions/caption-request';
+import { fitToolbarOnOneRow } from '../chrome/toolbar';
 import { onRedraw } from '../project/change';
 import { S } from '../project/state';
 import { countryFlagSvg } from './country-flags';
@@ -52,6 +53,7 @@ export function renderJobStatus(): void {
   if (!job) {
     host.replaceChildren();
     host.hidden = true;
+    fitToolbarOnOneRow();
     return;
   }
   // Stored primary first, as every later step expects.
@@ -61,6 +63,7 @@ export function renderJobStatus(): void {
   );
   host.hidden = false;
   refreshCaptionButton();
+  fitToolbarOnOneRow();
 }
 
 export function bindJobStrip(): void {
