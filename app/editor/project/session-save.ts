@@ -14,11 +14,6 @@ let hydratingVariant = false;
 /** A save came due while a variant was loading. */
 let saveOwed = false;
 
-/** A language variant's layout is being loaded: nothing may be saved. */
-export function variantHydrating(): boolean {
-  return hydratingVariant;
-}
-
 /**
  * While a language variant's layout is being loaded the project is half one variant, half the other: nothing
  * is saved until the loading ends, not even a save asked for before it began; that one is made at its end.
@@ -31,6 +26,7 @@ export function setVariantHydrating(on: boolean): void {
   }
 }
 
+/** A language variant's layout is being loaded: nothing may be saved. */
 export function variantHydrating(): boolean {
   return hydratingVariant;
 }
