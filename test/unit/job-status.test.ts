@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import { jobDefaultOutputPath } from '../../app/editor/export/output-name.ts';
 import { captionVariantStatusLabel, jobChipView } from '../../app/editor/jobs/job-chips.ts';
 import type { JobVariant, LanguageJob } from '../../app/editor/jobs/job-records.ts';
+import { restoredJobInPlace } from '../../app/editor/jobs/language-job.ts';
 
 function variant(lang: JobVariant['lang'], extra: Partial<JobVariant> = {}): JobVariant {
   return {
@@ -55,4 +56,32 @@ test('the path proposed for an export: the active variant\'s name in the job\'s 
     [job(undefined), 'video-output.mp4'],
   ];
   for (const [given, expected] of cases) assert.equal(jobDefaultOutputPath(given), expected, JSON.stringify(given));
+});
+
+test('an undo step of the same job keeps the job object and what the background did since; another job replaces it', () => {
+  const live: LanguageJob = {
+    primaryLang: 'en', activeLang: 'fr', outputFolder: '/out',
+    sharedLayout: { blurs: [{ id: 1, x: 50, y: 0, w: 10, h: 10, start: null, end: null }] },
+    variants: [
+      variant('en', { exported: true, exportedAt: 5, status: 'ready', captions: [{ start: 0, end: 1, text: 'a' }] }),
+      variant('fr', { status: 'ready', captions: [{ start: 0, end: 1, text: 'b' }], localLayout: { blurs: [] } }),
+    ],
+  };
+  const frVariant = live.variants[1];
+  const step: LanguageJob = {
+    primaryLang: 'en', activeLang: 'en', outputFolder: '',
+    sharedLayout: { blurs: [] },
+    variants: [variant('en', { status: 'captioning' }), variant('fr', { unlocked: false })],
+  };
+  const merged = restoredJobInPlace(live, structuredClone(step))!;
+  assert.equal(merged, live);
+  assert.equal(merged.variants[1], frVariant, 'in-flight work still finds its variant');
+  assert.deepEqual([merged.activeLang, merged.sharedLayout, merged.outputFolder], ['en', { blurs: [] }, '/out']);
+  assert.deepEqual(merged.variants.map((v) => [v.status, v.exported, v.unlocked, v.captions.length, v.localLayout ?? null]), [
+    ['ready', true, true, 1, null],
+    ['ready', false, true, 1, null],
+  ]);
+  const other: LanguageJob = { ...step, variants: [variant('de')] };
+  assert.equal(restoredJobInPlace(live, other), other);
+  assert.equal(restoredJobInPlace(null, other), other);
 });

@@ -145,7 +145,6 @@ export function bindCountryStrips(): void {
     renderCountryPresetStrips();
     syncTranslationLanguageFlag();
   });
-  onRedraw('transList', syncTranslationLanguageFlag);
   onRedraw('textList', renderTextCountryPresetStrip);
   requestRedraw('styleStrips');
 }

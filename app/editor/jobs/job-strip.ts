@@ -7,6 +7,7 @@ import { onRedraw } from '../project/change';
 import { S } from '../project/state';
 import { countryFlagSvg } from './country-flags';
 import { jobChipView, type JobChipView } from './job-chips';
+import { refreshJobTranslationStates } from './job-translations';
 import { switchJobVariant } from './variant-switch';
 
 const STRIP_ID = 'jobStrip';
@@ -56,6 +57,7 @@ export function renderJobStatus(): void {
     fitToolbarOnOneRow();
     return;
   }
+  refreshJobTranslationStates(job);
   // Stored primary first, as every later step expects.
   job.variants.sort((a, b) => Number(b.lang === job.primaryLang) - Number(a.lang === job.primaryLang));
   host.replaceChildren(

@@ -147,3 +147,32 @@ export function applySharedLayout(layout: SharedLayout | null | undefined): void
   if (typeof layout.capAnim === 'string') state.capAnim = layout.capAnim;
   if (layout.align) projectWide.align = restoredAlign(layout.align);
 }
+
+/** What happens to variants in the background (caption fetches, translation preparation, exports): not undone. */
+const BACKGROUND_VARIANT_FIELDS = [
+  'status', 'captions', 'captionMeta', 'error', 'translationStatus', 'translationError', 'unlocked', 'exported', 'exportedAt', 'lastOutputPath',
+] as const;
+
+function sameVideos(a: LanguageJob, b: LanguageJob): boolean {
+  return a.variants.length === b.variants.length && a.variants.every((v, i) => v.lang === b.variants[i].lang && v.file === b.variants[i].file);
+}
+
+/**
+ * The job an undo step or a refused open brings back. When it is the job in hand (the same videos in the same
+ * languages), that job takes the step's layouts and active language but keeps its objects, which the
+ * background work still writes into, and what the background did since: captions fetched, translation
+ * states, exports and the variants they unlocked, the output folder.
+ */
+export function restoredJobInPlace(current: LanguageJob | null, restored: LanguageJob | null): LanguageJob | null {
+  if (!current || !restored || !sameVideos(current, restored)) return restored;
+  const variants = restored.variants.map((stepVariant, i) => {
+    const live = current.variants[i];
+    const kept = Object.fromEntries(BACKGROUND_VARIANT_FIELDS.map((field) => [field, live[field]]));
+    for (const field of Object.keys(live)) if (!(field in stepVariant)) delete (live as unknown as Record<string, unknown>)[field];
+    return Object.assign(live, stepVariant, kept);
+  });
+  const outputFolder = current.outputFolder;
+  for (const field of Object.keys(current)) if (!(field in restored)) delete (current as unknown as Record<string, unknown>)[field];
+  Object.assign(current, restored, { variants, outputFolder });
+  return current;
+}

@@ -18,6 +18,11 @@ export function markLanguageStyleApplied(lang: string = S.transLang): void {
   appliedSignature = bundleSignature(lang);
 }
 
+/** Applying `lang`'s look unforced would change the project. */
+export function languageLookChanges(lang: string): boolean {
+  return bundleSignature(lang) !== appliedSignature;
+}
+
 export interface ApplyStyleOptions {
   /** Apply even when the look in force is the same. */
   force?: boolean;

@@ -16,8 +16,10 @@ import { captionsBecameAvailable } from '../stage/blur/blur-layer';
 import { stageVideo } from '../stage/playback/player';
 import { languageJobTrimStart, propagateTrimEndRatio, propagateTrimStart, refreshTrimUi } from '../stage/playback/trim-ui';
 import { trimEndRatio, trimStartSec } from '../stage/time-base';
+import { queueLanguagePreparation, startLanguagePreparation } from '../translation/reading-start';
 import { captionStateLabel, translationStateLabel } from './job-chips';
 import type { JobVariant, LanguageJob, SharedLayout } from './job-records';
+import { jobTranslationReady, showJobLanguage } from './job-translations';
 import { activeJobVariant, applySharedLayout, snapshotSharedLayout, translatedTextRows } from './language-job';
 import { retimeLegacyLocalLayout, scaleLayoutToMeta } from './layout-scaling';
 import { applyLanguageStyleBundle } from './style-apply';
@@ -62,8 +64,9 @@ export function waitVideoMetadata(file: string): Promise<void> {
 }
 
 /** Pressing the chip of the variant already open: a failed caption fetch is tried again, and its state is said. */
-function reportActiveVariant(variant: JobVariant): void {
+function reportActiveVariant(job: LanguageJob, variant: JobVariant): void {
   if (variant.status === 'error') void fetchCaptionForVariant(variant).catch(() => {});
+  if (!jobTranslationReady(job, variant.lang)) void startLanguagePreparation([variant.lang]);
   setStatus(`🌐 ${pickerLabel(variant.lang)} · Caption ${captionStateLabel(variant, S.captions.length)} · Dịch ${translationStateLabel(variant)}`);
 }
 
@@ -126,7 +129,7 @@ function restoreTranslatedTexts(variant: JobVariant): void {
 function switchedStatus(job: LanguageJob, variant: JobVariant): string {
   let state: string;
   if (variant.status === 'ready') {
-    state = `${S.captions.length} câu caption · bản dịch ${variant.translationStatus === 'ready' ? 'đã sẵn' : 'đang tự chuẩn bị'}`;
+    state = `${S.captions.length} câu caption · bản dịch ${jobTranslationReady(job, variant.lang) ? 'đã sẵn' : 'đang tự chuẩn bị'}`;
   } else if (variant.status === 'error') {
     state = 'caption lỗi — bấm chip hoặc Caption để thử lại';
   } else {
@@ -154,7 +157,7 @@ async function runSwitch(lang: string): Promise<void> {
     return;
   }
   if (lang === job.activeLang) {
-    reportActiveVariant(variant);
+    reportActiveVariant(job, variant);
     return;
   }
   const run = ++latestRun;
@@ -186,10 +189,12 @@ async function runSwitch(lang: string): Promise<void> {
     if (hydratingRun === run) setHydrating(false);
   }
   restoreTranslatedTexts(variant);
+  showJobLanguage(variant.lang);
   applyLanguageStyleBundle(lang, { force: true, save: false });
   requestRedraw(...PROJECT_VIEWS);
   saveSession();
   setStatus(switchedStatus(job, variant));
+  if (!jobTranslationReady(job, variant.lang)) queueLanguagePreparation([variant.lang]);
 }
 
 /** Switches to the variant of `lang` once the switch before it, if any, has ended. */

@@ -4,7 +4,7 @@
 import { isLanguageCode } from '../../shared/languages';
 import { showPanel } from '../chrome/side-panel';
 import { setStatus } from '../chrome/status';
-import { normalizeLanguageJob } from '../jobs/language-job';
+import { normalizeLanguageJob, restoredJobInPlace } from '../jobs/language-job';
 import { markLanguageStyleApplied } from '../jobs/style-apply';
 import { captionsBecameAvailable, isCaptionBackingBlur } from '../stage/blur/blur-layer';
 import { propagateTrimEndRatio, propagateTrimStart, refreshTrimUi } from '../stage/playback/trim-ui';
@@ -54,7 +54,7 @@ function applyRecord(record: Record<string, unknown>): void {
     S.capSelected = false;
 
     if (isLanguageCode(record.transLang)) S.transLang = record.transLang;
-    if ('languageJob' in record) S.languageJob = cloneLanguageJobPersistent(normalizeLanguageJob(record.languageJob));
+    if ('languageJob' in record) S.languageJob = restoredJobInPlace(S.languageJob, cloneLanguageJobPersistent(normalizeLanguageJob(record.languageJob)));
     const job = S.languageJob;
     propagateTrimStart(record.trimStart);
     propagateTrimEndRatio(job ? (job.trimEndRatio ?? record.trimEndRatio) : record.trimEndRatio);

@@ -14,6 +14,7 @@ import { captionsBecameAvailable } from '../stage/blur/blur-layer';
 import { fitVideo } from '../stage/fit-video';
 import { loadStageVideo, stageVideo, unloadStageVideo } from '../stage/playback/player';
 import { refreshTrimUi } from '../stage/playback/trim-ui';
+import { restoredJobInPlace } from '../jobs/language-job';
 import { PROJECT_VIEWS, requestRedraw } from './change';
 import { openFailureStatus } from './open-failure';
 import { openingMessage } from './opening-message';
@@ -78,7 +79,8 @@ function onVideoLoaded(filePath: string, meta: MediaMeta, restore: boolean, skip
 
 /** Puts back the project and video that were open before `failedPath`, and says why. */
 function restorePrevious(previous: PreviousProject, failedPath: string, detail: string): void {
-  Object.assign(S, previous.state);
+  const job = restoredJobInPlace(S.languageJob, previous.state.languageJob);
+  Object.assign(S, previous.state, { languageJob: job });
   resetHistory(previous.history);
   resumeCaptionRequests(previous.captions);
   const { file, meta } = S;

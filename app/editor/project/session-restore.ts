@@ -14,6 +14,9 @@ import { normalizeTranslationAutoTiming } from '../translation/auto-timing';
 import { restoreTransDrawnBounds } from '../translation/typography';
 import { migrateJobOcrSourceRegions } from '../translation/source-trust';
 import { recacheDisplayedTranslations } from '../translation/translation-cache';
+import { jobTranslationReady, showJobLanguage } from '../jobs/job-translations';
+import { queueLanguagePreparation } from '../translation/reading-start';
+import { requestRedraw } from './change';
 import { openFile } from './open-file';
 import { applyCaptionValues, applyElementLists, parseRecord, restoredAlign } from './project-record';
 import { DEFAULT_CAPTION_TEMPLATE, S, cloneLanguageJobPersistent, projectWide, setUid } from './state';
@@ -49,6 +52,20 @@ export function restoreProjectFrom(text: string | null): string | null {
   return record.file;
 }
 
+/**
+ * A restored job shows its active language from the cache, and on the next turn the background preparation
+ * takes up the languages not ready yet.
+ */
+function resumeJobTranslations(): void {
+  const job = S.languageJob;
+  if (!job) return;
+  showJobLanguage(S.transLang);
+  requestRedraw('stage', 'transList', 'jobStrip');
+  if (job.variants.length < 2 || S.translates.length === 0) return;
+  const waiting = job.variants.map((v) => v.lang).filter((code) => !jobTranslationReady(job, code));
+  setTimeout(() => queueLanguagePreparation(waiting), 0);
+}
+
 /** Run once when the editor has loaded: restores the saved project and reopens its video. */
 export async function restoreSession(): Promise<void> {
   const file = restoreProjectFrom(storeGet(SESSION_STORE_KEY));
@@ -58,6 +75,7 @@ export async function restoreSession(): Promise<void> {
     // Trust is judged against the open video: only now can shown translations go back into the cache.
     migrateJobOcrSourceRegions(S.languageJob);
     recacheDisplayedTranslations();
+    resumeJobTranslations();
   } catch {
     // The elements stay in memory; nothing is saved while no video is open, so the record survives too.
     setStatus(RESTORE_FAILED_STATUS);

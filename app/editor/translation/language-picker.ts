@@ -2,11 +2,12 @@
 // a fully prepared language at once; the picker holds the user's standing choice of other languages to prepare,
 // which translate-all demands before it runs.
 
-import { LANGUAGES, LANGUAGE_CODES, isLanguageCode, languageOf, type LanguageCode } from '../../shared/languages.ts';
+import { LANGUAGE_CODES, isLanguageCode, languageOf, type LanguageCode } from '../../shared/languages.ts';
 import { MAX_PRELOAD_LANGS, normalizedPreloadLangs } from '../../shared/settings.ts';
 import { byId } from '../chrome/dom';
 import { setStatus } from '../chrome/status';
-import { translationStyleFields } from '../jobs/style-bundles.ts';
+import { syncTranslationLanguageFlag } from '../jobs/country-strips.ts';
+import { applyLanguageStyleBundle, languageLookChanges } from '../jobs/style-apply.ts';
 import { api } from '../platform/api';
 import { beforeChange, changed } from '../project/change.ts';
 import { S } from '../project/state.ts';
@@ -42,31 +43,14 @@ export function renderTranslationLanguageOptions(): void {
   syncTranslationLanguageFlag(current);
 }
 
-/** The flag beside the selector. */
-function syncTranslationLanguageFlag(code: string): void {
-  const language = languageOf(code);
-  const flag = byId('trLangFlag');
-  flag.textContent = (language?.label ?? LANGUAGES[0].label).split(' ')[0];
-  flag.title = 'Cờ ' + (language?.gatewayName ?? code);
-}
-
-/** Every box takes the language's translation look; an undo step only when that changes any box. */
-function applyTranslationLook(code: LanguageCode): void {
-  const fields = translationStyleFields(code);
-  const differs = S.translates.some((box) =>
-    (Object.keys(fields) as Array<keyof typeof fields>).some((key) => JSON.stringify(box[key]) !== JSON.stringify(fields[key])),
-  );
-  if (!differs) return;
-  beforeChange();
-  for (const box of S.translates) Object.assign(box, translationStyleFields(code));
-}
-
 /** The selector's change. */
 export function switchTargetLanguage(code: string): void {
   if (!isLanguageCode(code)) return;
   seedCurrentTranslationCache(S.transLang);
+  // An undo step only when the look changes; it holds the language being left.
+  if (languageLookChanges(code)) beforeChange();
   S.transLang = code;
-  applyTranslationLook(code);
+  applyLanguageStyleBundle(code, { save: false });
   void api().setSettings({ transLang: code }).catch(() => undefined);
   renderPreloadLanguagePicker();
   const label = languageLabel(code);

@@ -8,7 +8,7 @@ import { beforeChange, changed, onRedraw, requestRedraw } from '../project/chang
 import { variantHydrating } from '../project/session-save';
 import { S } from '../project/state.ts';
 import { clearSelections, selectElement } from '../stage/selection';
-import { queueBackgroundLanguagePreload, refreshJobTranslationStates, type PreloadShell } from './background-preload.ts';
+import { queueBackgroundLanguagePreload, refreshJobTranslationStates, startBackgroundLanguagePreload, type PreloadShell } from './background-preload.ts';
 import { bindPreloadLanguagePicker, openLanguagePreparationRequired, renderPreloadLanguagePicker, setPickerStatus } from './language-picker.ts';
 import type { ReadingApi } from './vision-read.ts';
 import { hasCurrentCandidate, type ReadMode } from './source-trust.ts';
@@ -61,6 +61,16 @@ const preloadShell: PreloadShell = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/** Queues the background preparation of other languages (a language video switched to, a restored job). */
+export function queueLanguagePreparation(codes?: readonly string[]): void {
+  queueBackgroundLanguagePreload(preloadShell, codes);
+}
+
+/** Starts it at once (the chip of the language being edited pressed again). */
+export function startLanguagePreparation(codes?: readonly string[]): Promise<void> {
+  return startBackgroundLanguagePreload(preloadShell, codes);
+}
 
 const workShell: WorkShell = {
   setStatus: (text) => setStatus(text),

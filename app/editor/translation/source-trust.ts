@@ -66,7 +66,8 @@ export function ocrGeometryKey(box: TransBox): string {
   return ocrGeometryKeyForFile(box, S.file);
 }
 
-function primaryVariantFile(job: LanguageJob): string | null {
+/** The primary variant's video, which readings of a job are verified against. */
+export function primaryVariantFile(job: LanguageJob): string | null {
   const variant = job.variants.find((v) => v.lang === job.primaryLang) ?? job.variants[0];
   return typeof variant?.file === 'string' ? variant.file : null;
 }
