@@ -17,6 +17,7 @@ import { gatewayForApp, type GatewayApp } from '../support/gateway-app.ts';
 import type { StandinAnswer } from '../support/gateway-standin.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
+import { openAsJob, statusShown, watchStatuses } from '../support/job-open.ts';
 
 const W = 540;
 const H = 960;
@@ -91,8 +92,7 @@ describe('captions in the real window', { timeout: 180_000 }, () => {
     app = await launchApp({ env: { TMPDIR: temp, ...gateway.env } });
     page = app.page!;
     answerDialogs([[clip]]);
-    await page.click('#btnOpen');
-    await until('the video', async () => (await statusText(page)).startsWith('Đã mở'));
+    await openAsJob(page);
   });
 
   after(async () => {
@@ -101,14 +101,18 @@ describe('captions in the real window', { timeout: 180_000 }, () => {
     if (temp) rmSync(temp, { recursive: true, force: true });
   });
 
-  it('the Caption button fetches captions: the list, the caption row and the chunk under the playhead', async () => {
+  it('the job fetches the captions, the Caption button again: the list, the caption row and the chunk under the playhead', async () => {
+    await statusShown(page, '✅ Đã tạo Caption · VI · video chính · 2 câu');
+    await watchStatuses(page);
     await page.click('#btnCaption');
-    await until('the captions', async () => (await statusText(page)) === '✅ Đã tạo caption · 2 câu');
+    await statusShown(page, '✅ Đã tạo Caption · VI · video chính · 2 câu');
     const calls = gateway.standin.calls.filter((c) => c.endpoint === '/lumeno-orvo/v1/caption');
-    assert.equal(calls.length, 1);
-    assert.equal(calls[0].refused, null);
-    assert.equal(calls[0].headers['x-lumeno-lang'], 'vi');
-    assert.equal(calls[0].body.subarray(0, 4).toString('latin1'), 'OggS');
+    assert.equal(calls.length, 2);
+    for (const call of calls) {
+      assert.equal(call.refused, null);
+      assert.equal(call.headers['x-lumeno-lang'], 'vi');
+      assert.equal(call.body.subarray(0, 4).toString('latin1'), 'OggS');
+    }
     await afterRedraw(page);
 
     const listed = await page.$$eval('#capList .cap-item', (items) =>
@@ -121,10 +125,11 @@ describe('captions in the real window', { timeout: 180_000 }, () => {
     await seek(page, 0.4);
     const shown = await caption(page);
     assert.deepEqual(shown?.words.map((w) => w.text), ['hello', 'brave']);
-    assert.deepEqual(shown?.words.map((w) => w.color), ['rgb(255, 217, 61)', 'rgb(255, 255, 255)'], 'the spoken word is lit');
+    // The job gave the project its language's look: the Vietnamese and English template lights words in #FFD400.
+    assert.deepEqual(shown?.words.map((w) => w.color), ['rgb(255, 212, 0)', 'rgb(255, 255, 255)'], 'the spoken word is lit');
     // A seek within the chunk moves the lit word (its colour fades over a few frames).
     await seek(page, 0.8);
-    await until('the second word lit', async () => (await caption(page))?.words.map((w) => w.color).join() === 'rgb(255, 255, 255),rgb(255, 217, 61)');
+    await until('the second word lit', async () => (await caption(page))?.words.map((w) => w.color).join() === 'rgb(255, 255, 255),rgb(255, 212, 0)');
     await seek(page, 1.2);
     assert.deepEqual((await caption(page))?.words.map((w) => w.text), ['world']);
     await seek(page, 1.5);

@@ -11,6 +11,7 @@ import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeBadVideos, makeClip, type BadVideos } from '../support/clips.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
+import { confirmJobDialog, jobStarted, statusShown } from '../support/job-open.ts';
 
 interface Look {
   text: string;
@@ -51,13 +52,10 @@ describe('opening files that are no playable video', { timeout: 120_000 }, () =>
 
   async function pick(file: string, status: string): Promise<Look> {
     writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[file]] }));
-    const statusText = () => page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
-    const before = await statusText();
-    await page.click('#btnOpen');
-    await until(`the status for ${path.basename(file)}`, async () => {
-      const text = await statusText();
-      return text !== before && text === status;
-    });
+    await confirmJobDialog(page);
+    await statusShown(page, status);
+    // A video that opened starts its job, whose caption fetch takes the status line.
+    if (status.startsWith('Đã mở')) await jobStarted(page);
     // Read once the frame after the status line changed has redrawn the views.
     return look(page);
   }

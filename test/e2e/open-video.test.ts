@@ -12,6 +12,7 @@ import { launchApp, runFolderOf, tempDir, type RunningApp } from '../support/app
 import { makeClip } from '../support/clips.ts';
 import { processTree } from '../support/sockets.ts';
 import { until } from '../support/until.ts';
+import { confirmJobDialog, jobStarted, statusLineLook, statusShown, watchStatuses } from '../support/job-open.ts';
 
 const EDITING_CONTROLS = ['btnAddBlur', 'btnAddTrans', 'btnTransMulti', 'btnHideAllTrans', 'btnAddText', 'btnAddImage',
   'btnCaption', 'btnTrimStart', 'btnTrimEnd', 'btnExport', 'btnPreview'];
@@ -21,8 +22,9 @@ function statusText(page: Page): Promise<string> {
   return page.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
 }
 
+/** Waits for a status line shown since the last `watchStatuses` (a job's caption fetch may have replaced it since). */
 async function waitForStatus(page: Page, text: string): Promise<void> {
-  await until(`status "${text}"`, async () => (await statusText(page)) === text);
+  await statusShown(page, text);
 }
 
 /** Answers the next file dialogs (the backend re-reads the script at every dialog). */
@@ -130,9 +132,9 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
 
   it('opens a landscape clip from the picker onto the dark portrait canvas, with its filmstrip', async () => {
     scriptDialogs(app, [[landscape]]);
-    await page.click('#btnOpen');
+    await confirmJobDialog(page);
     await waitForStatus(page, `Đã mở: ${path.basename(landscape)} — 160×90 → dọc 1080×1920 · nền tối, 0:03`);
-    assert.equal(await page.evaluate(() => document.getElementById('status')!.dataset.tone), 'success');
+    await jobStarted(page);
 
     // the stage frame is the canvas that fits the column; the picture sits on its content rectangle
     await page.waitForTimeout(100);
@@ -207,7 +209,7 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     });
     await until('the playing look', async () => (await playButton()).state === 'playing');
     scriptDialogs(app, [[portrait]]);
-    await page.click('#btnOpen');
+    await confirmJobDialog(page);
     await waitForStatus(page, 'Đã mở: dọc.mp4 — 36×64, 0:03');
     assert.deepEqual(await playButton(), { state: 'paused', title: 'Phát (Space)', label: 'Phát video', paused: true });
   });
@@ -215,11 +217,11 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
   it('a second open while the first filmstrip is running discards that strip and its folder', async () => {
     const before = new Set(strips().keys());
     scriptDialogs(app, [[heavy], [portrait]]);
-    await page.click('#btnOpen');
+    await confirmJobDialog(page);
     await waitForStatus(page, 'Đã mở: heavy.mp4 — 480×270 → dọc 1080×1920 · nền tối, 2:00');
     const heavyFolder = await until('the heavy clip strip to start', () => [...strips().keys()].find((n) => !before.has(n)));
     assert.ok(ffmpegRunning(), 'the first filmstrip is still being made');
-    await page.click('#btnOpen');
+    await confirmJobDialog(page);
     await waitForStatus(page, 'Đã mở: dọc.mp4 — 36×64, 0:03');
     const final = await until('one strip of the portrait clip', () => {
       const s = strips();
@@ -236,6 +238,7 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     const srcBefore = await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).src);
     const notes = path.join(media, 'notes.txt');
     writeFileSync(notes, 'not a video');
+    await watchStatuses(page);
     await dropFiles(page, cdp, [notes]);
     await waitForStatus(page, 'File không phải video nha anh 🙈');
     assert.equal(await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).src), srcBefore);
@@ -246,14 +249,19 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     writeFileSync(path.join(folder, 'a readme.txt'), 'x');
     const longName = 'b ' + 'very long clip name '.repeat(12).trim() + '.MP4';
     makeClip(path.join(folder, longName), { width: 36, height: 64, duration: 2 });
+    await watchStatuses(page);
     await dropFiles(page, cdp, [folder]);
+    await page.waitForSelector('#jobDialog:not([hidden]) #jobConfirm');
+    assert.deepEqual(await page.$$eval('#jobRows .job-row-file', (rows) => rows.map((r) => r.textContent)), [longName]);
+    await page.click('#jobConfirm');
     const message = `Đã mở: ${longName} — 36×64, 0:02`;
     await waitForStatus(page, message);
+    await jobStarted(page);
     // too long for the line: cut with an ellipsis and shown whole as the tooltip
-    const line = await page.evaluate(() => {
-      const el = document.getElementById('statusText')!;
-      return { cut: el.scrollWidth > el.clientWidth, title: el.title, overflow: getComputedStyle(el).textOverflow };
-    });
+    const line = {
+      ...(await statusLineLook(page, message)),
+      overflow: await page.evaluate(() => getComputedStyle(document.getElementById('statusText')!).textOverflow),
+    };
     assert.deepEqual(line, { cut: true, title: message, overflow: 'ellipsis' });
   });
 
@@ -267,6 +275,7 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
       reason = (err as Error).message;
     }
     writeFileSync(path.join(app.profileDir, 'dialog-script.json'), broken);
+    await watchStatuses(page);
     await page.click('#btnOpen');
     await waitForStatus(page, '❌ ' + reason);
     assert.equal(await page.evaluate(() => document.getElementById('status')!.dataset.tone), 'error');
@@ -351,7 +360,7 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
 
   it('quitting while a filmstrip is being made ends its ffmpeg and leaves no folder behind', async () => {
     scriptDialogs(app, [[heavy]]);
-    await page.click('#btnOpen');
+    await confirmJobDialog(page);
     await waitForStatus(page, 'Đã mở: heavy.mp4 — 480×270 → dọc 1080×1920 · nền tối, 2:00');
     const pids = await until('the strip ffmpeg', () => ffmpegPids().length > 0 && ffmpegPids());
     await app.close();

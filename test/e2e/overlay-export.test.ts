@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { frameAt, writePng, type Box, type Frame } from '../support/frames.ts';
 import { until } from '../support/until.ts';
+import { openAsJob } from '../support/job-open.ts';
 
 const W = 540;
 const H = 960;
@@ -70,8 +71,7 @@ describe('text and image overlays in the export', { timeout: 120_000 }, () => {
     app = await launchApp({ env: { TMPDIR: temp } });
     page = app.page!;
     writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[clip], [picture], [out]] }));
-    await page.click('#btnOpen');
-    await until('the video', async () => (await statusText(page)).startsWith('Đã mở'));
+    await openAsJob(page);
     await until('the stage', () => page.evaluate(() => (document.getElementById('overlayLayer')?.getBoundingClientRect().width ?? 0) > 100));
   });
 

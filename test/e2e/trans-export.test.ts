@@ -50,7 +50,8 @@ describe('translated boxes exported as the stage draws them', { timeout: 120_000
     mkdirSync(profile, { recursive: true });
     const record = {
       file: clip,
-      translates: [translated(1, CARD, 'HELLO\nWORLD', 40), translated(2, LONG, 'a line far wider than its box', 36)],
+      // The wide line keeps a size the user chose: the restored job's fresh fitting leaves it.
+      translates: [translated(1, CARD, 'HELLO\nWORLD', 40), { ...translated(2, LONG, 'a line far wider than its box', 36), _manualFont: true }],
       uid: 3,
     };
     writeFileSync(path.join(profile, 'editor-store.json'), JSON.stringify({ [SESSION_KEY]: JSON.stringify(record) }));

@@ -11,6 +11,7 @@ import { makeClip } from '../support/clips.ts';
 import { killHard } from '../support/kill.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
+import { openAsJob, statusShown } from '../support/job-open.ts';
 
 const SESSION_KEY = 'corvane_session_v1';
 
@@ -63,8 +64,8 @@ async function restoredVideo(page: Page, file: string): Promise<void> {
 
 async function openVideo(app: RunningApp, file: string): Promise<void> {
   scriptDialogs(app, [[file]]);
-  await app.page!.click('#btnOpen');
-  await until(`${path.basename(file)} open`, async () => (await statusText(app.page!)).startsWith(`Đã mở: ${path.basename(file)}`));
+  await openAsJob(app.page!);
+  await statusShown(app.page!, `Đã mở: ${path.basename(file)}`, true);
 }
 
 describe('undo and redo in the real window', { timeout: 120_000 }, () => {

@@ -6,15 +6,17 @@ import type { Page } from 'playwright-core';
 import { afterRedraw } from './redraw.ts';
 import { until } from './until.ts';
 
-/** Starts keeping every status line the page shows from now on. */
+/** Starts keeping every status line the page shows from now on, with how the line showed it. */
 export async function watchStatuses(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as any;
     w.__statusWatch?.disconnect();
-    const seen: string[] = (w.__statuses = []);
+    const seen: Array<{ text: string; cut: boolean; title: string }> = (w.__statuses = []);
     const line = document.getElementById('statusText')!;
     w.__statusWatch = new MutationObserver((records) => {
-      for (const record of records) for (const node of record.addedNodes) seen.push(node.textContent ?? '');
+      const texts = records.flatMap((record) => [...record.addedNodes].map((node) => node.textContent ?? ''));
+      // Only the last text of a batch is the one on the line now.
+      texts.forEach((text, i) => seen.push(i === texts.length - 1 ? { text, cut: line.scrollWidth > line.clientWidth, title: line.title } : { text, cut: false, title: '' }));
     });
     w.__statusWatch.observe(line, { childList: true });
   });
@@ -22,7 +24,15 @@ export async function watchStatuses(page: Page): Promise<void> {
 
 /** The status lines shown since `watchStatuses`. */
 export function statusesSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => [...((window as any).__statuses ?? [])]);
+  return page.evaluate(() => ((window as any).__statuses ?? []).map((s: { text: string }) => s.text));
+}
+
+/** How the status line showed `text`: cut with an ellipsis, and its tooltip. */
+export function statusLineLook(page: Page, text: string): Promise<{ cut: boolean; title: string } | undefined> {
+  return page.evaluate((t) => {
+    const entry = ((window as any).__statuses ?? []).find((s: { text: string }) => s.text === t);
+    return entry && { cut: entry.cut, title: entry.title };
+  }, text);
 }
 
 /** Waits until a status line satisfying `match` (a text: equal, or starting with it when `prefix`) was shown. */
@@ -48,15 +58,20 @@ export function jobChips(page: Page): Promise<Array<{ lang: string; caption: str
   );
 }
 
-/**
- * Opens the videos of the next dialog answer as a job and waits until the primary's caption fetch has ended
- * (without a gateway it fails at once), so that its status line no longer comes in between.
- */
-export async function openAsJob(page: Page, opener = '#btnOpen'): Promise<void> {
-  await confirmJobDialog(page, opener);
-  await until('the job to start', async () => {
+/** Waits until the primary's caption fetch has ended (without a gateway it fails at once). */
+export function jobStarted(page: Page): Promise<unknown> {
+  return until('the job to start', async () => {
     await afterRedraw(page);
     const [primary] = await jobChips(page);
     return primary && primary.caption !== 'pending' && primary.caption !== 'captioning';
   });
+}
+
+/**
+ * Opens the videos of the next dialog answer as a job and waits for its start, so that its status lines no
+ * longer come in between.
+ */
+export async function openAsJob(page: Page, opener = '#btnOpen'): Promise<void> {
+  await confirmJobDialog(page, opener);
+  await jobStarted(page);
 }

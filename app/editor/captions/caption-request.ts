@@ -179,7 +179,9 @@ export function refreshCaptionButton(): void {
   const label = busy ? 'Đang tạo…' : status === 'ready' ? `Caption · ${count}` : status === 'error' ? 'Thử lại Caption' : 'Caption';
   setIconLabel(button, 'caption', label);
   button.classList.toggle('busy', busy);
+  // A job's fetch leaves the button as its variant's state says.
   if (busy) button.disabled = true;
+  else if (variant) button.disabled = false;
   button.title = error || (busy ? 'Đang tự tạo caption cho video này' : 'Tạo lại caption cho video đang edit');
 }
 

@@ -74,7 +74,7 @@ export async function startLanguageJob(draft: JobDraft): Promise<void> {
   try {
     if (!(await openPrimary(primary.file))) return;
   } catch (err) {
-    const failure = openFailureStatus(err, primary.file, Boolean(S.file));
+    const failure = openFailureStatus(err, primary.file);
     setStatus(failure.text, 'error', failure.detail);
     return;
   }

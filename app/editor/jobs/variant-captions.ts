@@ -94,6 +94,14 @@ export async function fetchCaptionForVariant(variant: JobVariant | null | undefi
   return fetchCaptionForVariant(variant, { retryBusy: false });
 }
 
+/** The status after the background fetch: the variants that failed, else how many have captions. */
+function captionSummary(variants: readonly JobVariant[]): string {
+  const failed = variants.filter((v) => v.status === 'error');
+  if (failed.length === 0) return `✅ Đã tạo Caption cho ${variants.filter((v) => v.status === 'ready').length}/${variants.length} video`;
+  const codes = failed.map((v) => v.lang.toUpperCase()).join(', ');
+  return `❌ Caption lỗi ở ${codes} — bấm chip ngôn ngữ hoặc Caption để thử lại: ${failed[0].error || 'không rõ lỗi'}`;
+}
+
 /** Fetches the other variants' captions one at a time, in job order; never fails. */
 export async function prepareSecondaryVariants(): Promise<void> {
   const job = S.languageJob;
@@ -108,14 +116,8 @@ export async function prepareSecondaryVariants(): Promise<void> {
     }
   }
   if (S.languageJob !== job) return;
-  const failed = job.variants.filter((v) => v.status === 'error');
-  if (failed.length > 0) {
-    const codes = failed.map((v) => v.lang.toUpperCase()).join(', ');
-    setStatus(`❌ Caption lỗi ở ${codes} — bấm chip ngôn ngữ hoặc Caption để thử lại: ${failed[0].error || 'không rõ lỗi'}`);
-  } else if (job.variants.length > 1) {
-    const ready = job.variants.filter((v) => v.status === 'ready').length;
-    setStatus(`✅ Đã tạo Caption cho ${ready}/${job.variants.length} video`);
-  }
+  // A job of one video has no others to sum up: its own fetch said all there is.
+  if (job.variants.length > 1) setStatus(captionSummary(job.variants));
   requestRedraw('jobStrip');
   saveSession();
 }

@@ -15,6 +15,7 @@ import { restoreTransDrawnBounds } from '../translation/typography';
 import { migrateJobOcrSourceRegions } from '../translation/source-trust';
 import { recacheDisplayedTranslations } from '../translation/translation-cache';
 import { jobTranslationReady, showJobLanguage } from '../jobs/job-translations';
+import { markLanguageStyleApplied } from '../jobs/style-apply';
 import { queueLanguagePreparation } from '../translation/reading-start';
 import { requestRedraw } from './change';
 import { openFile } from './open-file';
@@ -42,6 +43,8 @@ export function restoreProjectFrom(text: string | null): string | null {
     singleLanguageJob(S.transLang, record.file, S.captions, { trimStart: normalizeTrimStart(record.trimStart), trimEndRatio: normalizeTrimEndRatio(record.trimEndRatio) });
   S.languageJob = cloneLanguageJobPersistent(job);
   if (job && isLanguageCode(job.activeLang)) S.transLang = job.activeLang;
+  // The saved project keeps the caption values and styles it was saved with.
+  markLanguageStyleApplied(S.transLang);
   captionsBecameAvailable();
 
   applyCaptionValues(record, RESTORED_CAPTION_DEFAULTS);

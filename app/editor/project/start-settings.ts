@@ -53,7 +53,8 @@ export async function loadStartSettings(): Promise<void> {
     // Without an answer the defaults stand.
   }
   applyStartSettings(answer);
-  applyLanguageStyleBundle(S.transLang, { force: true, save: false });
+  // A restored project wears the look it was saved with; otherwise the active language's look.
+  if (!S.languageJob) applyLanguageStyleBundle(S.transLang, { force: true, save: false });
   // The translation section shows the active language and its style choices.
   requestRedraw('transList');
 }
