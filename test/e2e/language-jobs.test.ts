@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { gatewayForApp, type GatewayApp } from '../support/gateway-app.ts';
-import { jobChips, statusShown, watchStatuses } from '../support/job-open.ts';
+import { jobChips, statusesSeen, statusShown, watchStatuses } from '../support/job-open.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
 
@@ -135,7 +135,7 @@ describe('a language job of three videos', { timeout: 240_000 }, () => {
     await page.click('#jobStrip .job-chip[data-lang="en"]');
     await page.click('#jobStrip .job-chip[data-lang="fr"]');
     await statusShown(page, '🌐 🇫🇷 Tiếng Pháp · ', true);
-    const seen = await page.evaluate(() => (window as any).__statuses.filter((s: string) => s.startsWith('🌐')));
+    const seen = (await statusesSeen(page)).filter((s) => s.startsWith('🌐'));
     assert.deepEqual(seen.map((s: string) => s.split(' · ')[0]), ['🌐 🇬🇧 Tiếng Anh', '🌐 🇫🇷 Tiếng Pháp']);
     assert.equal(await stageFile(), files.fr);
     await afterRedraw(page);
