@@ -17,6 +17,7 @@ import type { GatewayCall, StandinAnswer } from '../support/gateway-standin.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { screenAt, stageRects } from '../support/stage.ts';
 import { until } from '../support/until.ts';
+import { openAsJob } from '../support/job-open.ts';
 
 const FRAME = { width: 540, height: 960 };
 /** Captions and when they show; each box is drawn in the middle of its caption's time. */
@@ -102,8 +103,7 @@ describe('translate-all in the real window', { timeout: 240_000 }, () => {
     app = await launchApp({ env: { TMPDIR: temp, ...gateway.env } });
     page = app.page!;
     writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[clip]] }));
-    await page.click('#btnOpen');
-    await until('the video', async () => (await statusText(page)).startsWith('Đã mở'));
+    await openAsJob(page);
     await until('the stage', () => page.evaluate(() => (document.getElementById('overlayLayer')?.getBoundingClientRect().width ?? 0) > 100));
   });
 

@@ -9,9 +9,11 @@ import { S } from '../project/state';
 export function syncVariantLanguageUi(lang: string): void {
   if (!isLanguageCode(lang)) return;
   S.transLang = lang;
+  // The other languages of a job of several videos are its other videos; a job of one video keeps the
+  // user's standing choice.
   const job = S.languageJob;
-  if (job) {
-    S.preloadDecision = job.variants.length > 1 ? 'languages' : 'none';
+  if (job && job.variants.length > 1) {
+    S.preloadDecision = 'languages';
     S.preloadLangs = normalizedPreloadLangs(job.variants.map((v) => v.lang).filter((code) => code !== lang));
   }
   // The translation section redraws its language select and picker; the strips and the flag follow.
