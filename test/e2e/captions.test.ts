@@ -17,7 +17,7 @@ import { gatewayForApp, type GatewayApp } from '../support/gateway-app.ts';
 import type { StandinAnswer } from '../support/gateway-standin.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
-import { openAsJob, statusShown, watchStatuses } from '../support/job-open.ts';
+import { confirmJobDialog, openAsJob, statusShown, watchStatuses } from '../support/job-open.ts';
 
 const W = 540;
 const H = 960;
@@ -232,10 +232,10 @@ describe('captions in the real window', { timeout: 180_000 }, () => {
       await page.click('#btnCaption');
       await until('the caption request', () => gateway.standin.calls.slice(asked).some((c) => c.endpoint === '/lumeno-orvo/v1/caption'));
       answerDialogs([[bad.avi]]);
-      await page.click('#btnOpen');
+      await confirmJobDialog(page);
       await until('the refusal', async () => (await statusText(page)).endsWith('định dạng không phát được — vẫn giữ video đang mở'));
       release(oneCaption);
-      await until('the captions', async () => (await statusText(page)) === '✅ Đã tạo caption · 1 câu');
+      await until('the captions', async () => (await statusText(page)) === '✅ Đã tạo Caption · VI · video chính · 1 câu');
       assert.equal(await page.locator('#capList .cap-item').count(), 1);
     } finally {
       release(oneCaption);

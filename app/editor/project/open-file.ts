@@ -21,7 +21,7 @@ import { openingMessage } from './opening-message';
 import { markHistory, resetHistory, type HistoryMark } from './history';
 import { applyRestoredUI } from './restored-ui';
 import { saveSession } from './session-save';
-import { clone, normalizeUserElementEndBoundaries, S, type ProjectState } from './state';
+import { clone, normalizeUserElementEndBoundaries, S, type LanguageJob, type ProjectState } from './state';
 import { loadThumbs } from './thumbs';
 
 export interface OpenFileOptions {
@@ -41,6 +41,8 @@ export interface OpenFileOptions {
 /** The project with its video, position and undo history, as they were before an open. */
 interface PreviousProject {
   state: ProjectState;
+  /** The language job object itself, which a new set of videos takes out of the project. */
+  job: LanguageJob | null;
   position: number;
   /** A new set of videos records the project it replaces; an open called off takes that step back. */
   history: HistoryMark;
@@ -79,7 +81,8 @@ function onVideoLoaded(filePath: string, meta: MediaMeta, restore: boolean, skip
 
 /** Puts back the project and video that were open before `failedPath`, and says why. */
 function restorePrevious(previous: PreviousProject, failedPath: string, detail: string): void {
-  const job = restoredJobInPlace(S.languageJob, previous.state.languageJob);
+  // The job object the open found stays the one in hand: work still running writes into it.
+  const job = restoredJobInPlace(previous.job, previous.state.languageJob);
   Object.assign(S, previous.state, { languageJob: job });
   resetHistory(previous.history);
   resumeCaptionRequests(previous.captions);
@@ -107,7 +110,13 @@ function restorePrevious(previous: PreviousProject, failedPath: string, detail: 
 export async function openFile(filePath: string, restore = false, options: OpenFileOptions = {}): Promise<boolean> {
   const meta: MediaMeta = await api().probe(filePath);
   if (options.isCurrent && !options.isCurrent()) return false;
-  const previous: PreviousProject = { state: clone(S), position: stageVideo().currentTime || 0, history: markHistory(), captions: markCaptionRequests() };
+  const previous: PreviousProject = {
+    state: clone(S),
+    job: S.languageJob,
+    position: stageVideo().currentTime || 0,
+    history: markHistory(),
+    captions: markCaptionRequests(),
+  };
   options.prepare?.();
   S.file = filePath;
   S.meta = meta;
