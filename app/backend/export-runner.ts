@@ -236,6 +236,12 @@ export async function commitExportPart(partPath: string, finalPath: string, back
   }
 }
 
+/** After ffmpeg has ended: a stop that arrived meanwhile still stops the export; otherwise the part goes into place. */
+export async function finishExport(control: ExportControl): Promise<void> {
+  if (control.cancelled) throw cancelledError();
+  await commitExportPart(control.partPath, control.finalPath, exportBackupPath(control.finalPath, control.exportId));
+}
+
 export async function exportVideo(caller: Caller, options: ExportOptions, env: GraphEnv = DEFAULT_GRAPH_ENV): Promise<ExportResult> {
   if (typeof options?.outPath !== 'string' || !options.outPath.trim()) throw new Error('export: no output path');
   const exportId = exportIdentifier(options.exportId);
@@ -265,9 +271,7 @@ export async function exportVideo(caller: Caller, options: ExportOptions, env: G
     // Made owner-only before ffmpeg writes into it; the finished video keeps that mode.
     await writeFile(partPath, '', { flag: 'wx', mode: PRIVATE_FILE_MODE });
     await runFfmpeg({ options, outPath: partPath, progress: { pageId: caller.pageId, exportId }, control, env });
-    // A stop that arrives after ffmpeg has ended but before the commit still stops the export.
-    if (control.cancelled) throw cancelledError();
-    await commitExportPart(partPath, finalPath, exportBackupPath(finalPath, exportId));
+    await finishExport(control);
     return { ok: true, exportId, outPath: finalPath };
   } catch (err) {
     if (control.cancelled || (err as { code?: string }).code === EXPORT_CANCELLED) return { ok: false, cancelled: true, exportId };

@@ -25,6 +25,19 @@ function build(options: Partial<ExportOptions>, graphEnv = env()) {
 const pixelated = (extra: Partial<ExportBlur> = {}): ExportBlur => ({ x: 100, y: 200, w: 300, h: 80, ...extra });
 const picture = (extra: Partial<ExportOverlay> = {}): ExportOverlay => ({ x: 10, y: 20, w: 50, h: 40, pngPath: '/t/ov.png', ...extra });
 
+/** The worked example as documented, chain by chain. */
+const WORKED_EXAMPLE = [
+  '[0:v]setsar=1[v0sar]',
+  '[v0sar]split[base0][crop0]',
+  '[crop0]trim=start=1.450:end=4.050,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1[bl0]',
+  "[base0][bl0]overlay=100:200:eof_action=pass:enable='between(t,1.5,4)'[v0]",
+  '[1:v]scale=500:120,format=rgba[ov1]',
+  "[v0][ov1]overlay=10:701:enable='between(t,2,3.25)'[v1]",
+  '[v1]trim=start=0.3,setpts=PTS-STARTPTS[vtrim]',
+  '[vtrim]trim=duration=9.2,setpts=PTS-STARTPTS[vdur]',
+  '[vdur]scale=1080:608:flags=lanczos,pad=1080:1920:0:656:color=0x111318,setsar=1[vcanvas]',
+];
+
 test('the worked example: one pixelated cover, one picture, head trim, length and landscape canvas', () => {
   const graph = build({
     meta: { width: 1920, height: 1080, duration: 20 },
@@ -35,18 +48,11 @@ test('the worked example: one pixelated cover, one picture, head trim, length an
     outputDuration: 9.2,
     canvas: { mode: 'landscape-portrait' },
   });
-  assert.deepEqual(graph.chains, [
-    '[0:v]setsar=1[v0sar]',
-    '[v0sar]split[base0][crop0]',
-    // The branch keeps its frames before the window (untouched by the blur) so the overlay never waits for it.
-    "[crop0]trim=end=4.050,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1:enable='between(t,1.450,4.050)'[bl0]",
-    "[base0][bl0]overlay=100:200:eof_action=pass:enable='between(t,1.5,4)'[v0]",
-    '[1:v]scale=500:120,format=rgba[ov1]',
-    "[v0][ov1]overlay=10:701:enable='between(t,2,3.25)'[v1]",
-    '[v1]trim=start=0.3,setpts=PTS-STARTPTS[vtrim]',
-    '[vtrim]trim=duration=9.2,setpts=PTS-STARTPTS[vdur]',
-    '[vdur]scale=1080:608:flags=lanczos,pad=1080:1920:0:656:color=0x111318,setsar=1[vcanvas]',
-  ]);
+  // One line differs, and only in its blur branch: it keeps its frames before the window (untouched by the
+  // blur, which is enabled only inside it) so the overlay never holds decoded frames waiting for the branch.
+  const mended = [...WORKED_EXAMPLE];
+  mended[2] = "[crop0]trim=end=4.050,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1:enable='between(t,1.450,4.050)'[bl0]";
+  assert.deepEqual(graph.chains, mended);
   assert.equal(graph.lastLabel, 'vcanvas');
   assert.deepEqual(graph.inputs, ['/t/ov.png']);
   assert.equal(graph.subtitlePath, null);
@@ -77,6 +83,23 @@ test('blur chains of each kind', () => {
       '[v0sar]split[base0][crop0]',
       '[crop0]crop=64:200:100:200,scale=8:25,scale=64:200:flags=neighbor,boxblur=6:1[bl0]',
       '[base0][bl0]overlay=100:200[v0]',
+    ], []],
+    ['only a start: on for the whole video, no window pieces', pixelated({ start: 2 }), [
+      '[v0sar]split[base0][crop0]',
+      '[crop0]crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1[bl0]',
+      '[base0][bl0]overlay=100:200[v0]',
+    ], []],
+    ['only an end: likewise', pixelated({ start: null, end: 2 }), [
+      '[v0sar]split[base0][crop0]',
+      '[crop0]crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1[bl0]',
+      '[base0][bl0]overlay=100:200[v0]',
+    ], []],
+    ['frosted panel with only an end: no trim, no colour duration', pixelated({ fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 9 }, end: 2 }), [
+      '[v0sar]split[base0][crop0]',
+      '[crop0]crop=300:80:100:200,gblur=sigma=9[soft0]',
+      'color=c=0x141419@0.72:s=300x80[tint0]',
+      '[soft0][tint0]overlay=0:0:format=auto[blraw0]',
+      '[base0][blraw0]overlay=100:200[v0]',
     ], []],
     ['end before start: enable only', pixelated({ start: 3, end: 2 }), [
       '[v0sar]split[base0][crop0]',
@@ -147,6 +170,10 @@ test('overlay chains: rotated, plain, unsized, missing pictures and files that a
     ['image overlay without rotation', picture({ x: 10.5, y: 20.49, overlayKind: 'image' }), [
       '[1:v]scale=50:40,format=rgba[ov0]',
       '[v0sar][ov0]overlay=11:20[v0]',
+    ]],
+    ['only a start: shown throughout', picture({ start: 2, end: null }), [
+      '[1:v]scale=50:40,format=rgba[ov0]',
+      '[v0sar][ov0]overlay=10:20[v0]',
     ]],
     ['no size: the picture as it is at the raw place', picture({ x: 10.25, y: 20.5, w: 0, h: 40 }), [
       '[v0sar][1:v]overlay=10.25:20.5[v0]',

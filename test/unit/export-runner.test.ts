@@ -12,6 +12,7 @@ import {
   exportPartPath,
   exportVideo,
   ffmpegCommandArgs,
+  finishExport,
   progressSeconds,
   runFfmpeg,
   type ExportControl,
@@ -19,6 +20,8 @@ import {
 import type { ExportOptions } from '../../app/shared/export-options.ts';
 import { makeClip } from '../support/clips.ts';
 import { probeStreams } from '../support/frames.ts';
+import { processTree } from '../support/sockets.ts';
+import { until } from '../support/until.ts';
 
 const temp = mkdtempSync(path.join(os.tmpdir(), 'lumeno-export-runner-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -178,6 +181,9 @@ test('a stop during ffmpeg: no part file, no new file, the older file unchanged'
   assert.deepEqual(cancelExport({ pageId: 9 }, 'stop_0001'), { accepted: false, terminal: true }, 'another page cannot stop it');
   assert.deepEqual(await running, { ok: false, cancelled: true, exportId: 'stop_0001' });
   assert.equal(alive(pid!), false);
+  // Stopped, not run to its end: ffmpeg never got near the clip's 120 s.
+  const reached = Math.max(...events.filter((e) => e.payload?.exportId === 'stop_0001').map((e) => e.payload.seconds));
+  assert.ok(reached < 60, `ffmpeg reached ${reached} s`);
   assert.deepEqual(readdirSync(dir), ['stopped.mp4']);
   assert.equal(readFileSync(final, 'utf8'), 'older');
   assert.deepEqual(cancelExport(caller, 'stop_0001'), { accepted: false, terminal: true });
@@ -235,6 +241,43 @@ test('ffmpeg failing without any time report ends the export with its error outp
   assert.deepEqual(readdirSync(dir), ['failed.mp4']);
   // The registry let go of it: the same identifier may run again.
   await assert.rejects(exportVideo({ pageId: 14 }, request), /^Error: ffmpeg: /);
+});
+
+test('ffmpeg dying after it wrote into the part file fails the export and leaves no part file; the older file stays', async () => {
+  const dir = folder();
+  const final = path.join(dir, 'killed.mp4');
+  writeFileSync(final, 'older');
+  const running = exportVideo({ pageId: 17 }, options(long, final, 'killed_01'));
+  await firstProgress('killed_01');
+  const part = exportPartPath(final, 'killed_01');
+  await until('ffmpeg writing the part file', () => statSync(part).size > 0);
+  const ffmpeg = processTree(process.pid).find((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(part);
+    } catch {
+      return false;
+    }
+  });
+  process.kill(ffmpeg!, 'SIGKILL');
+  await assert.rejects(running, /^Error: ffmpeg: /);
+  assert.deepEqual(readdirSync(dir), ['killed.mp4']);
+  assert.equal(readFileSync(final, 'utf8'), 'older');
+});
+
+test('a stop that arrives after ffmpeg has ended but before the commit still stops the export', async () => {
+  const dir = folder();
+  const final = path.join(dir, 'late.mp4');
+  writeFileSync(final, 'older');
+  const partPath = exportPartPath(final, 'late_0001');
+  writeFileSync(partPath, 'a finished video');
+  const control: ExportControl = {
+    key: '1:late_0001', exportId: 'late_0001', senderId: 1, finalPath: final, partPath, cancelled: true, terminal: false, phase: 'ffmpeg', proc: null, pid: null,
+  };
+  await assert.rejects(finishExport(control), { code: 'EXPORT_CANCELLED' });
+  assert.equal(readFileSync(final, 'utf8'), 'older');
+  control.cancelled = false;
+  await finishExport(control);
+  assert.deepEqual([readdirSync(dir), readFileSync(final, 'utf8')], [['late.mp4'], 'a finished video']);
 });
 
 test('the asking page going away stops its export and removes the part file', async () => {

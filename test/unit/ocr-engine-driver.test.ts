@@ -2,11 +2,12 @@
 // parsing over chunks and log lines, codes, time-out, and the process ended every time.
 
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { findOcrEngine, paddleItemRegions, PADDLE_MISSING, PADDLE_TIMEOUT, resultFromReply, runOcrEngine, type OcrEngine } from '../../app/backend/ocr-engine.ts';
+import { findOcrEngine, locateOcrEngine, paddleItemRegions, PADDLE_MISSING, PADDLE_TIMEOUT, resultFromReply, runOcrEngine, runPaddleOCR, type OcrEngine } from '../../app/backend/ocr-engine.ts';
+import { resources as appResources } from '../../app/backend/resources.ts';
 import type { PaddleResult } from '../../app/shared/ocr-results.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ocr-driver-'));
@@ -121,6 +122,43 @@ describe('endings', () => {
     const started = Date.now();
     await assert.rejects(runOcrEngine(eng, '/tmp/a.png', 300, 10_000), { message: PADDLE_TIMEOUT });
     assert.ok(Date.now() - started < 2000);
+    await assertEnded(eng.pidFile);
+  });
+
+  test('the engine the reading operations run is given exactly 30 s, then killed', async (t) => {
+    const eng = engine(`out('OCR init completed.\\n');`);
+    const resources = mkdtempSync(path.join(dir, 'resources-'));
+    mkdirSync(path.join(resources, 'ocr'));
+    copyFileSync(eng.program, path.join(resources, 'ocr', 'engine.ts'));
+    // Ours runs from source through tsx, found from the resource folder.
+    symlinkSync(path.join(appResources.resourceDir, 'node_modules'), path.join(resources, 'node_modules'));
+    locateOcrEngine(resources);
+    t.after(() => {
+      locateOcrEngine(appResources.resourceDir);
+      // Should the time-out not fire, the engine must not outlive the test.
+      try {
+        process.kill(Number(readFileSync(eng.pidFile, 'utf8')), 'SIGKILL');
+      } catch {
+        // ended, as it should have
+      }
+    });
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let outcome: unknown = 'pending';
+    const run = runPaddleOCR('/tmp/a.png').then(() => 'answered', (err: Error) => err.message);
+    void run.then((o) => (outcome = o));
+    const turn = () => new Promise((r) => setImmediate(r));
+    // Time stands still for the driver; the engine itself starts in real time.
+    for (let spins = 0; !existsSync(eng.pidFile); spins++) {
+      assert.ok(spins < 5_000_000 && outcome === 'pending', `the engine did not start (${outcome})`);
+      await turn();
+    }
+    t.mock.timers.tick(29_999);
+    await turn();
+    assert.equal(outcome, 'pending', 'still waiting a moment before 30 s');
+    t.mock.timers.tick(1);
+    await turn();
+    assert.equal(outcome, PADDLE_TIMEOUT);
+    t.mock.timers.reset();
     await assertEnded(eng.pidFile);
   });
 

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { locateOcrEngine } from '../../app/backend/ocr-engine.ts';
 import { addReading, hasNumeral, ocrOperations, ocrRegion, ocrVerifyRegion, primaryTime, rankGroups, sampleTimes, voteResult, type ReadingGroup } from '../../app/backend/ocr-region.ts';
 import { CAPTION_TOP, makeCaptionClip } from '../support/caption-clip.ts';
+import { frameAt } from '../support/frames.ts';
 import { assertCapturesGone, captureFiles } from '../support/temp-captures.ts';
 import { callOperation } from '../support/operations.ts';
 
@@ -100,17 +101,36 @@ describe('reading a captioned clip with the real engine', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test('three passes read the line, with regions inside the crop', async () => {
+  /** Where the caption's white letters lie in the frame, in video pixels. */
+  function inkBox(): { x: number; y: number; w: number; h: number } {
+    const frame = frameAt(clip, region.t, W, H);
+    let [left, top, right, bottom] = [W, H, -1, -1];
+    for (let y = region.y; y < region.y + region.h; y++) {
+      for (let x = region.x; x < region.x + region.w; x++) {
+        const i = (y * W + x) * 3;
+        if (frame.rgb[i] > 200 && frame.rgb[i + 1] > 200 && frame.rgb[i + 2] > 200) {
+          [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+        }
+      }
+    }
+    return { x: left, y: top, w: right - left + 1, h: bottom - top + 1 };
+  }
+
+  test('three passes read the line, and each maps it back onto the letters in the frame', async () => {
     const result = await ocrVerifyRegion(region);
     assert.equal(result.available, true);
     assert.equal(result.text, '第2步：打开设置页面');
     assert.equal(result.altText, '第2步：打开设置页面');
     assert.equal(result.thirdText, '第2步：打开设置页面');
     assert.ok(result.conf > 0.9 && result.altConf! > 0.9 && result.thirdConf! > 0.9);
-    for (const item of [...result.items, ...result.altItems, ...result.thirdItems]) {
-      const r = item.region!;
-      assert.ok(r.x >= region.x && r.y >= region.y && r.x + r.w <= region.x + region.w && r.y + r.h <= region.y + region.h, JSON.stringify(r));
-      assert.ok(r.w > 200 && r.h > 20, 'the region covers the line');
+    const ink = inkBox();
+    // The engine's box hugs the letters a few pixels loosely, and the mapping adds 4 on each side.
+    const SLACK = 10;
+    for (const [pass, items] of [['base', result.items], ['contrast', result.altItems], ['gray-vote', result.thirdItems]] as const) {
+      assert.equal(items.length, 1, pass);
+      const r = items[0].region!;
+      const edges = { left: r.x - ink.x, top: r.y - ink.y, right: ink.x + ink.w - (r.x + r.w), bottom: ink.y + ink.h - (r.y + r.h) };
+      assert.ok(Object.values(edges).every((d) => d <= 0 && d >= -SLACK), `${pass}: region ${JSON.stringify(r)} against the letters ${JSON.stringify(ink)}`);
     }
     await assertCapturesGone(before0);
   });
