@@ -7,7 +7,7 @@
 
 import { writeFileSync } from 'node:fs';
 import type { MediaMeta } from '../shared/api.ts';
-import { hasKana, type CaptionExportTemplate, type CaptionWord } from '../shared/captions.ts';
+import { assScaleXPercent, hasKana, type CaptionExportTemplate, type CaptionWord } from '../shared/captions.ts';
 import type { ExportCaptionChunk } from '../shared/export-options.ts';
 import { filterNumber } from './filter-number.ts';
 import { assPath } from './temp-files.ts';
@@ -154,7 +154,7 @@ export function assStyle(captions: readonly ExportCaptionChunk[], template: unkn
   const baseColor = colorOf(color, DEFAULT_COLOR);
   const hasActive = typeof t.active === 'string' && t.active !== '';
   const bold = finite(t.assBold) ? t.assBold : t.bold === undefined || t.bold ? -1 : 0;
-  const scaleX = finite(t.assScaleX) && t.assScaleX !== 0 ? clamp(t.assScaleX, 50, 150) : 100;
+  const scaleX = assScaleXPercent(t.assScaleX);
   const spaces = finite(t.assWordSpaces) ? clamp(Math.floor(t.assWordSpaces), 1, MAX_WORD_GAP_CHARS) : 1;
   const gap =
     typeof t.assWordGap === 'string' && t.assWordGap !== ''

@@ -42,6 +42,11 @@ export function hasKanaOrCjk(text: unknown): boolean {
   return typeof text === 'string' && KANA_OR_CJK.test(text);
 }
 
+/** The subtitle style's horizontal glyph scale in percent: the face's own, kept to 50–150, 100 when absent. */
+export function assScaleXPercent(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? Math.min(150, Math.max(50, value)) : 100;
+}
+
 /**
  * The caption style of an export: a caption template with its font rules and its metrics for the caption's
  * size, in source pixels, plus where the caption stands. Members may be absent; the subtitle writer has a

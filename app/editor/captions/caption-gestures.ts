@@ -8,6 +8,7 @@ import { saveSession } from '../project/session-save';
 import { S } from '../project/state';
 import { stageVideo } from '../stage/playback/player';
 import { selectCaptionTrack } from '../stage/selection';
+import { captionStageFontPx } from './caption-faces';
 import { captionScaleChanged, captionView, forceCaptionRedraw, forgetCaptionKey } from './caption-view';
 import { updateChunkText } from './chunks';
 import { captionSourceFontPx } from './templates';
@@ -92,7 +93,7 @@ function startResize(el: HTMLElement, e: PointerEvent): void {
       resize.step([], () => {
         S.capScale = scale;
       });
-      el.style.fontSize = `${captionSourceFontPx(captionView.basePx, scale) * sy}px`;
+      if (captionView.spec) el.style.fontSize = `${captionStageFontPx(captionView.spec, captionSourceFontPx(captionView.basePx, scale)) * sy}px`;
       captionScaleChanged(scale);
     },
     release,

@@ -9,6 +9,7 @@ import { addLayerSource, hasVideo, overlayLayer, updateLayerZ } from '../stage/o
 import { addStageDrawer } from '../stage/overlays';
 import { stageVideo } from '../stage/playback/player';
 import { captionZ } from '../stage/stacking';
+import { captionStageType } from './caption-faces';
 import { attachCaptionGestures } from './caption-gestures';
 import { captionView, type DrawnWord } from './caption-view';
 import { captionChunkAt, effectiveCaptions } from './chunks';
@@ -63,14 +64,14 @@ function styleWord(entry: DrawnWord, t: number, spec: CaptionRenderSpec, cjk: bo
   s.transform = active && spec.activeScale && !cjk ? `scale(${ACTIVE_WORD_SCALE})` : 'none';
 }
 
-function buildWords(el: HTMLElement, chunk: Caption, spec: CaptionRenderSpec, cjk: boolean, t: number): DrawnWord[] {
+function buildWords(el: HTMLElement, chunk: Caption, spec: CaptionRenderSpec, cjk: boolean, t: number, gapEm: number): DrawnWord[] {
   const words = chunk.words ?? [];
   const boxed = Boolean(spec.box || spec.activeBoxColor);
   return words.map((word, i) => {
     const span = document.createElement('span');
     span.className = 'cap-word';
     span.textContent = word.word;
-    if (i < words.length - 1 && !cjk) span.style.marginRight = `${spec.wordGapEm}em`;
+    if (i < words.length - 1 && !cjk) span.style.marginRight = `${gapEm}em`;
     if (boxed) span.classList.add('cap-word-boxed');
     el.append(span);
     const entry: DrawnWord = { el: span, word, active: null };
@@ -113,6 +114,7 @@ export function renderCaptionOverlay(force = false): void {
   const metrics = captionVisualMetrics(spec, sourcePx);
   const xPct = captionXPct(S.capXPct);
   const topPct = captionTopPct(S.capPosPct, projectWide.align);
+  const type = captionStageType(spec, sourcePx, S.meta?.height ?? 0, topPct, metrics.padY);
 
   const el = document.createElement('div');
   el.className = 'cap-overlay';
@@ -122,7 +124,11 @@ export function renderCaptionOverlay(force = false): void {
   st.top = `${topPct}%`;
   st.fontFamily = `"${spec.font}"`;
   st.fontWeight = String(spec.cssWeight);
-  st.fontSize = `${sourcePx * sy}px`;
+  // Drawn as the subtitle renderer draws this face: its size, line, place and horizontal scale.
+  st.fontSize = `${type.fontPx * sy}px`;
+  if (type.lineHeightEm !== null) st.lineHeight = String(type.lineHeightEm);
+  if (type.shiftY !== 0) st.marginTop = `${type.shiftY * sy}px`;
+  if (type.scaleX !== 1) st.setProperty('--cap-scale-x', String(type.scaleX));
   st.padding = `${metrics.padY * sy}px ${metrics.padX * sy}px`;
   st.letterSpacing = `${cjk ? 0 : (spec.spacing ?? 0) * sy}px`;
   st.color = spec.color;
@@ -131,7 +137,7 @@ export function renderCaptionOverlay(force = false): void {
   if (!boxed) outlineStyle(el, spec, metrics.assOutlineW * sy, metrics.assShadow * sy);
 
   if (karaoke) {
-    captionView.words = buildWords(el, chunk, spec, cjk, t);
+    captionView.words = buildWords(el, chunk, spec, cjk, t, type.wordGapEm);
   } else {
     el.textContent = chunk.text;
     if (spec.box) st.backgroundColor = boxColorOf(spec.boxColor) ?? 'transparent';

@@ -136,6 +136,11 @@ export function captionVisualMetrics(spec: CaptionRenderSpec, sourceFontSize?: n
   };
 }
 
+/** The subtitle style's font size: the source size times the face's size scale, rounded. */
+export function assFontSize(spec: Pick<CaptionFontSpec, 'assSizeScale'>, sourceFontSize: number): number {
+  return Math.round(sourceFontSize * (spec.assSizeScale ?? 1));
+}
+
 /** The base font size of the hidden size control, in source pixels. */
 export const CAPTION_BASE_FONT_PX = 44;
 
@@ -174,7 +179,7 @@ export function captionExportSpec(
     ...metrics,
     singleLine: true,
     sourceFontSize: size,
-    fontSize: Math.round(sourceFontSize * (spec.assSizeScale ?? 1)),
+    fontSize: assFontSize(spec, sourceFontSize),
     align: Number.isFinite(alignNumber) ? alignNumber : 2,
     topPct: captionTopPct(state.capPosPct, align),
     xPct: typeof state.capXPct === 'number' ? state.capXPct : 50,
