@@ -2,10 +2,11 @@
 // chip list, selection and temporary hiding by double right-clicks.
 
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { holdPageTime } from '../support/page-time.ts';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { afterRedraw } from '../support/redraw.ts';
@@ -58,6 +59,7 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
 
   after(async () => {
     await app?.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
   });
 
   it('"Chèn Blur" adds a selected box in the language colour with its panel and chip', async () => {
@@ -189,10 +191,12 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     const boxes = await drawnBoxes(page);
     const cx = boxes[1].x + boxes[1].w / 2;
     const cy = boxes[1].y + boxes[1].h / 2;
-    await rightClick(page, cx, cy);
-    assert.equal(await statusText(page), '🖱️ Chuột phải LẦN NỮA để tạm ẩn vùng blur này nha anh');
-    await rightClick(page, cx, cy);
-    assert.equal(await statusText(page), '👻 Đã tạm ẩn vùng blur (còn viền mờ) — chuột phải 2 lần vào nó lần nữa để hiện lại nha anh');
+    await holdPageTime(page, async () => {
+      await rightClick(page, cx, cy);
+      assert.equal(await statusText(page), '🖱️ Chuột phải LẦN NỮA để tạm ẩn vùng blur này nha anh');
+      await rightClick(page, cx, cy);
+      assert.equal(await statusText(page), '👻 Đã tạm ẩn vùng blur (còn viền mờ) — chuột phải 2 lần vào nó lần nữa để hiện lại nha anh');
+    });
     await afterRedraw(page);
     const hidden = await page.evaluate(() => ({
       badge: document.getElementById('peekBadge')!.hidden ? null : document.getElementById('peekBadge')!.textContent,
@@ -202,15 +206,19 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     }));
     assert.deepEqual(hidden, { badge: '👁 Hiện lại 1 element ẩn', opacity: ['1', '0.3'], frames: 1, segment: true });
 
-    await rightClick(page, cx, cy);
-    assert.equal(await statusText(page), '🖱️ Chuột phải LẦN NỮA để HIỆN LẠI vùng blur này nha anh');
-    await rightClick(page, cx, cy);
-    assert.equal(await statusText(page), '👀 Đã hiện lại vùng blur');
+    await holdPageTime(page, async () => {
+      await rightClick(page, cx, cy);
+      assert.equal(await statusText(page), '🖱️ Chuột phải LẦN NỮA để HIỆN LẠI vùng blur này nha anh');
+      await rightClick(page, cx, cy);
+      assert.equal(await statusText(page), '👀 Đã hiện lại vùng blur');
+    });
     assert.equal(await page.evaluate(() => document.getElementById('peekBadge')!.hidden), true);
 
-    await rightClick(page, cx, cy);
-    await page.waitForTimeout(800);
-    await rightClick(page, cx, cy);
+    await holdPageTime(page, async (advance) => {
+      await rightClick(page, cx, cy);
+      await advance(800);
+      await rightClick(page, cx, cy);
+    });
     assert.equal(await statusText(page), '🖱️ Chuột phải LẦN NỮA để tạm ẩn vùng blur này nha anh');
     assert.equal(await page.evaluate(() => document.querySelectorAll('.blur-box.peek-hidden').length), 0);
   });
@@ -218,18 +226,24 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
   it('a double right-click on empty video, or the badge, shows every hidden box again', async () => {
     const boxes = await drawnBoxes(page);
     for (const b of boxes) {
-      await rightClick(page, b.x + 5, b.y + 5);
-      await rightClick(page, b.x + 5, b.y + 5);
+      await holdPageTime(page, async () => {
+        await rightClick(page, b.x + 5, b.y + 5);
+        await rightClick(page, b.x + 5, b.y + 5);
+      });
     }
     assert.equal(await page.evaluate(() => document.getElementById('peekBadge')!.textContent), '👁 Hiện lại 2 element ẩn');
-    await rightClick(page, 10, 10);
-    await rightClick(page, 10, 10);
+    await holdPageTime(page, async () => {
+      await rightClick(page, 10, 10);
+      await rightClick(page, 10, 10);
+    });
     assert.equal(await statusText(page), '👀 Đã hiện lại 2 element tạm ẩn');
     await afterRedraw(page);
     assert.equal(await page.evaluate(() => document.querySelectorAll('.blur-box.peek-hidden').length), 0);
 
-    await rightClick(page, boxes[0].x + 5, boxes[0].y + 5);
-    await rightClick(page, boxes[0].x + 5, boxes[0].y + 5);
+    await holdPageTime(page, async () => {
+      await rightClick(page, boxes[0].x + 5, boxes[0].y + 5);
+      await rightClick(page, boxes[0].x + 5, boxes[0].y + 5);
+    });
     await page.click('#peekBadge');
     assert.equal(await statusText(page), '👀 Đã hiện lại 1 element tạm ẩn');
     assert.equal(await page.evaluate(() => document.getElementById('peekBadge')!.hidden), true);
@@ -316,8 +330,10 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     assert.deepEqual(picked, { box: id, seg: id, section: true, segId: id });
 
     const segment = page.locator(`.tl-seg[data-id="${id}"]`);
-    await segment.click({ button: 'right' });
-    await page.locator(`.tl-seg[data-id="${id}"]`).click({ button: 'right' });
+    await holdPageTime(page, async () => {
+      await segment.click({ button: 'right' });
+      await page.locator(`.tl-seg[data-id="${id}"]`).click({ button: 'right' });
+    });
     assert.equal(await statusText(page), '👻 Đã tạm ẩn vùng blur (còn viền mờ) — chuột phải 2 lần vào nó lần nữa để hiện lại nha anh');
     await afterRedraw(page);
     const marks = await page.evaluate((segId) => ({

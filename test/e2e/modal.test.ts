@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { ROOT } from '../support/app.ts';
 
@@ -45,6 +45,8 @@ describe('modal dialogs', { timeout: 60_000 }, () => {
 
   after(async () => {
     await browser?.close();
+    // The bundler keeps a service process for further builds.
+    await stop();
   });
 
   const focused = () => page.evaluate(() => document.activeElement?.id || document.activeElement?.tagName);

@@ -220,9 +220,15 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     await confirmJobDialog(page);
     await waitForStatus(page, 'Đã mở: heavy.mp4 — 480×270 → dọc 1080×1920 · nền tối, 2:00');
     const heavyFolder = await until('the heavy clip strip to start', () => [...strips().keys()].find((n) => !before.has(n)));
-    assert.ok(ffmpegRunning(), 'the first filmstrip is still being made');
-    await confirmJobDialog(page);
-    await waitForStatus(page, 'Đã mở: dọc.mp4 — 36×64, 0:03');
+    // Held until the next video has opened, however fast this machine makes filmstrips.
+    const [held] = await until('the strip ffmpeg', () => ffmpegPids().length > 0 && ffmpegPids());
+    process.kill(held, 'SIGSTOP');
+    try {
+      await confirmJobDialog(page);
+      await waitForStatus(page, 'Đã mở: dọc.mp4 — 36×64, 0:03');
+    } finally {
+      process.kill(held, 'SIGCONT');
+    }
     const final = await until('one strip of the portrait clip', () => {
       const s = strips();
       return s.size === 1 && !s.has(heavyFolder) && !before.has([...s.keys()][0]) && [...s.values()][0] === 8 && s;

@@ -35,7 +35,8 @@ async function bareBrowser(): Promise<{ evaluate(expression: string): Promise<an
     },
     async close() {
       const exited = new Promise((resolve) => proc.once('exit', resolve));
-      proc.kill('SIGKILL');
+      // Closed properly, the browser removes the folder it made for itself in the temporary folder.
+      await cdp.send('Browser.close').catch(() => proc.kill('SIGKILL'));
       await exited;
       await browserGone(dir);
       rmSync(dir, { recursive: true, force: true });
@@ -318,7 +319,13 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     try {
       const first = await launchApp({ profileDir });
       await first.page!.evaluate(() => (window as any).__lumenoBridge(JSON.stringify({ type: 'kvSet', key: 'k', value: 'saved ✓' })));
-      await new Promise((r) => setTimeout(r, 200));
+      await until('the store written', () => {
+        try {
+          return JSON.parse(readFileSync(path.join(profileDir, 'editor-store.json'), 'utf8')).k === 'saved ✓';
+        } catch {
+          return false;
+        }
+      });
       await first.close();
       const second = await launchApp({ profileDir });
       try {

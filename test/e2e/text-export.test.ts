@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -81,6 +81,7 @@ describe('manual texts exported as the stage draws them', { timeout: 120_000 }, 
 
   after(async () => {
     await app?.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
   });
 
   it('lines running past their box overflow it in the export as on the stage', () => {

@@ -3,10 +3,11 @@
 // temporary hiding and the hide-all toggle.
 
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { holdPageTime } from '../support/page-time.ts';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { screenAt as screenAtFrame, stageRects } from '../support/stage.ts';
@@ -50,10 +51,11 @@ const near = (a: number, b: number, tol = 1) => assert.ok(Math.abs(a - b) <= tol
 
 describe('translation boxes in the real window', { timeout: 120_000 }, () => {
   let app: RunningApp;
+  let temp: string;
   let page: Page;
 
   before(async () => {
-    const temp = tempDir('lumeno-e2e-trans-');
+    temp = tempDir('lumeno-e2e-trans-');
     const clip = makeClip(path.join(temp, 'dọc.mp4'), { width: W, height: H, duration: 8, rate: 5 });
     app = await launchApp({ env: { TMPDIR: temp } });
     page = app.page!;
@@ -64,6 +66,7 @@ describe('translation boxes in the real window', { timeout: 120_000 }, () => {
 
   after(async () => {
     await app?.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
   });
 
   it('draw mode marks an even region for 1.5 s, selected and pending; a click or a sliver makes none', async () => {
@@ -125,8 +128,10 @@ describe('translation boxes in the real window', { timeout: 120_000 }, () => {
   });
 
   it('two right-clicks hide a box as a ghost; the hide-all button shows and hides every box', async () => {
-    await rightClickAt(page, 450, 230);
-    await rightClickAt(page, 450, 230);
+    await holdPageTime(page, async () => {
+      await rightClickAt(page, 450, 230);
+      await rightClickAt(page, 450, 230);
+    });
     let [box] = await drawnBoxes(page);
     assert.match(box.cls, /peek-hidden/);
     assert.equal(await page.locator('.peek-frame-trans').count(), 1);

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -64,6 +64,7 @@ describe('translated boxes exported as the stage draws them', { timeout: 120_000
 
   after(async () => {
     await app?.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
   });
 
   it('the exported boxes keep the stage\'s line breaks, margins and sizes; a wide line overflows both sides', async () => {

@@ -5,7 +5,7 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { decode } from 'fast-png';
@@ -110,6 +110,7 @@ describe('translate-all in the real window', { timeout: 240_000 }, () => {
   after(async () => {
     await app?.close();
     await gateway?.standin.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
   });
 
   it('asks for the other-language decision first, and keeps it in the settings', async () => {

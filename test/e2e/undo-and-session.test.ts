@@ -2,7 +2,7 @@
 // the text fields that keep their own undo, and what survives a restart or a killed app.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -86,6 +86,7 @@ describe('undo and redo in the real window', { timeout: 120_000 }, () => {
 
   after(async () => {
     await app?.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
   });
 
   it('says so when there is nothing to undo or redo', async () => {
@@ -283,6 +284,7 @@ describe('saved session in the real window', { timeout: 120_000 }, () => {
 
   after(async () => {
     for (const app of running) await app.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
   });
 
   it('a change survives a killed app once its save has run; one killed within 400 ms is lost', async () => {

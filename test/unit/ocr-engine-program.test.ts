@@ -12,12 +12,15 @@ import { decode } from 'fast-png';
 import { runOcrEngine, type OcrEngine } from '../../app/backend/ocr-engine.ts';
 import { helperAddress } from '../../ocr/warm-helper.ts';
 import { helperPids } from '../support/ocr-helpers.ts';
+import { until } from '../support/until.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ocr-program-'));
 /** A runtime folder of this suite's own, so its helper is fresh and goes when the folder does. */
 const runtime = path.join(dir, 'run');
 mkdirSync(runtime, { mode: 0o700 });
+// Every engine of this file, also those the driver starts, finds its helper there.
+process.env.XDG_RUNTIME_DIR = runtime;
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 const ENGINE: OcrEngine = { program: path.join(ROOT, 'ocr/engine.ts'), command: process.execPath, args: ['--import', 'tsx', path.join(ROOT, 'ocr/engine.ts')], cwd: ROOT };
@@ -107,13 +110,15 @@ describe('the warm helper', () => {
   test('engines share one helper, which ends when its socket goes', async () => {
     const file = caption('shared.png', ['买一送一，数量有限']);
     const folder = path.join(runtime, `lumeno-ocr-${process.getuid!()}`);
+    // From no helper at all, whatever ran before in this file.
+    rmSync(folder, { recursive: true, force: true });
+    await until('no helper', () => helperPids(folder).length === 0, 15_000);
     const runs = await Promise.all([0, 1, 2].map(() => runOcrEngine(ENGINE, file)));
     assert.deepEqual(runs.map((r) => r.text), ['买一送一，数量有限', '买一送一，数量有限', '买一送一，数量有限']);
     const running = helperPids(folder);
     assert.equal(running.length, 1, 'one helper');
     rmSync(folder, { recursive: true, force: true });
-    for (let i = 0; i < 80 && helperPids(folder).length; i++) await new Promise((r) => setTimeout(r, 100));
-    assert.deepEqual(helperPids(folder), [], 'the helper ended');
+    await until('the helper to end', () => helperPids(folder).length === 0, 15_000);
   });
 
   test('without a private socket folder the engine reads on its own', async () => {
