@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { launchApp, tempDir, type RunningApp } from '../test/support/app.ts';
 import { makeClip } from '../test/support/clips.ts';
+import { confirmJobDialog, statusShown } from '../test/support/job-open.ts';
 import { killHard } from '../test/support/kill.ts';
 import { afterRedraw } from '../test/support/redraw.ts';
 import { until } from '../test/support/until.ts';
@@ -42,8 +43,8 @@ async function round(dir: string, clip: string, waitMs: number): Promise<{ kept:
   const profileDir = mkdtempSync(path.join(dir, 'profile-'));
   let app = await launchApp({ profileDir, dialogAnswers: [[clip]], env: { TMPDIR: dir } });
   try {
-    await app.page!.click('#btnOpen');
-    await openedClip(app);
+    await confirmJobDialog(app.page!);
+    await statusShown(app.page!, 'Đã mở: clip.mp4', true);
     // The open itself is saved first, so that a lost change still restarts on the clip.
     await until('the saved open', () => savedVideo(profileDir) === clip);
     await app.page!.click('#btnAddBlur');
