@@ -107,7 +107,9 @@ describe('a language job of three videos', { timeout: 240_000 }, () => {
     assert.match(chips[1].text, /FR🔒/);
   });
 
-  it('the first export unlocks the second language; switching carries the layout scaled to its size and length', async () => {
+  it('the first export unlocks the second language; switching carries the layout and the head cut to the other video', async () => {
+    await page.click('#btnTrimStart');
+    await page.click('#trimStartPopup .trim-preset:nth-child(2)');
     await page.click('#btnAddBlur');
     await until('the blur box in the saved layout', () => session().languageJob?.sharedLayout?.blurs?.some((b: { role?: string }) => !b.role));
     const drawn = session().languageJob.sharedLayout.blurs.find((b: { role?: string }) => !b.role);
@@ -119,8 +121,12 @@ describe('a language job of three videos', { timeout: 240_000 }, () => {
     assert.match((await jobChips(page))[0].text, /EN✓/);
 
     const status = await switchTo('fr', '🌐 🇫🇷 Tiếng Pháp · ');
-    assert.equal(status, '🌐 🇫🇷 Tiếng Pháp · 1 câu caption · bản dịch đang tự chuẩn bị · timing ×1.2000 · Video này theo trạng thái cắt của video gốc');
+    assert.equal(status, '🌐 🇫🇷 Tiếng Pháp · 1 câu caption · bản dịch đang tự chuẩn bị · timing ×1.2000 · Video này đã được tự động cắt từ video gốc — không cắt thêm');
     assert.equal(await stageFile(), files.fr);
+    // The head cut is the primary's, shown and kept read-only here.
+    await afterRedraw(page);
+    assert.equal(await page.textContent('#btnTrimStart'), 'Tự cắt 0,2s đầu');
+    assert.deepEqual(await page.$$eval('#trimStartPopup .trim-preset', (list) => list.map((b) => (b as HTMLButtonElement).disabled)), [true, true, true, true, true]);
     await until('the French layout saved', () => variant('fr')?.localLayout);
     const carried = variant('fr').localLayout.blurs.find((b: { id: number }) => b.id === drawn.id);
     const k = CLIPS.fr.width / CLIPS.en.width;
@@ -150,8 +156,35 @@ describe('a language job of three videos', { timeout: 240_000 }, () => {
     await exportTo(outputs.de, `✅ Xuất xong tất cả ngôn ngữ: ${outputs.de}`);
     for (const lang of ['en', 'fr', 'de'] as const) {
       const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', outputs[lang]], { encoding: 'utf8' }));
-      assert.ok(Math.abs(Number(probe.format.duration) - CLIPS[lang].duration) < 0.2, lang);
+      assert.ok(Math.abs(Number(probe.format.duration) - (CLIPS[lang].duration - 0.2)) < 0.12, `${lang}: ${probe.format.duration}`);
     }
     await until('every variant saved as exported', () => session().languageJob?.variants.every((v: { exported: boolean }) => v.exported));
+  });
+
+  it('a country preset gives the project its look; the text strip without a selected text only says so', async () => {
+    await watchStatuses(page);
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('#countryPresets-secCaption .country-preset[data-lang="fr"]')!.click());
+    await statusShown(page, '🎨 Đã áp kiểu 🇫🇷 Tiếng Pháp');
+    await afterRedraw(page);
+    assert.deepEqual(await page.$$eval('#countryPresets-secBlur .country-preset[aria-pressed="true"]', (list) => list.map((b) => (b as HTMLElement).dataset.lang)), ['fr']);
+    await until('the French caption template saved', () => session().selTpl === 'lang_fr');
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('#countryPresets-text .country-preset[data-lang="de"]')!.click());
+    await statusShown(page, 'Chọn một Chữ trước để áp mẫu nước nha anh 🥺');
+  });
+
+  it('a file named for another language is questioned before a job starts; "Hủy" keeps the job in hand', async () => {
+    const spanish = makeClip(path.join(temp, 'VIDEO ES 3.mp4'), { width: 90, height: 160, duration: 1 });
+    answerDialogs([[spanish]]);
+    await page.click('#btnOpen');
+    await page.waitForSelector('#jobDialog:not([hidden])');
+    assert.equal(await page.$eval('#jobWarnings', (el) => el.textContent), '⚠️ Anh chỉ chọn 1 video (edit đơn).');
+    await page.selectOption('#jobRows .job-row-lang', 'fr');
+    await page.click('#jobConfirm');
+    assert.equal(await page.$eval('#jobWarnings', (el) => el.textContent), '⚠️ File “VIDEO ES 3.mp4” có vẻ là ES nhưng đang gán cho FR.');
+    assert.equal(await page.isVisible('#jobMismatchKeep'), true);
+    await page.click('#jobCancel');
+    assert.equal(await page.isVisible('#jobDialog'), false);
+    assert.equal(await stageFile(), files.de);
+    assert.equal((await jobChips(page)).length, 3);
   });
 });
