@@ -345,7 +345,7 @@ describe('the settings file at start', { timeout: 60_000 }, () => {
   it('the editor starts in the stored language; a write through the page drops the old service keys', async () => {
     const profileDir = tempDir('lumeno-e2e-settings-');
     const file = path.join(profileDir, 'settings.json');
-    writeFileSync(file, JSON.stringify({ transLang: 'ja', openaiKey: 'sk-old', preferredPrimaryLang: 'zh', editorOwn: 1 }));
+    writeFileSync(file, JSON.stringify({ transLang: 'ja', transContext: 'Video nấu ăn', openaiKey: 'sk-old', preferredPrimaryLang: 'zh', editorOwn: 1 }));
     const app = await launchApp({ profileDir });
     try {
       const page = app.page!;
@@ -354,7 +354,16 @@ describe('the settings file at start', { timeout: 60_000 }, () => {
       const read = await callApi(page, 'getSettings');
       assert.deepEqual([read.value.transLang, read.value.preferredPrimaryLang], ['ja', 'en']);
       assert.deepEqual(await callApi(page, 'setSettings', { preferredPrimaryLang: 'de' }), { ok: true, value: true });
-      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { transLang: 'ja', preferredPrimaryLang: 'de', editorOwn: 1 });
+      assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { transLang: 'ja', transContext: 'Video nấu ăn', preferredPrimaryLang: 'de', editorOwn: 1 });
+      // The flag beside the language, and the context field that holds the stored context and writes it back.
+      assert.deepEqual(await page.evaluate(() => [document.querySelector<SVGElement>('#trLangFlag svg')?.dataset.flag, document.getElementById('trLangFlag')!.title]), ['ja', 'Cờ Japanese']);
+      assert.equal(await page.evaluate(() => (document.getElementById('trContext') as HTMLTextAreaElement).value), 'Video nấu ăn');
+      await page.evaluate(() => {
+        const field = document.getElementById('trContext') as HTMLTextAreaElement;
+        field.value = 'Mẹo nhà bếp';
+        field.dispatchEvent(new Event('input'));
+      });
+      await until('the edited context in the settings', () => JSON.parse(readFileSync(file, 'utf8')).transContext === 'Mẹo nhà bếp');
     } finally {
       await app.close();
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
