@@ -120,6 +120,17 @@ describe('translate-all in the real window', { timeout: 240_000 }, () => {
     await page.click('#btnTransAll');
     await until('the demand', async () => (await statusText(page)) === '⚠️ Chọn “Không chuẩn bị thêm” hoặc các bản ngôn ngữ khác trước khi Dịch tất cả');
     await until('the picker', () => page.isVisible('#preloadLangPopover'));
+    // The current language is not offered; a fifth language is refused; unticking them all undecides again.
+    const offered = () => page.$$eval('#preloadLangPopover input[type=checkbox]', (boxes) => boxes.map((b) => (b as HTMLInputElement).dataset.lang));
+    assert.deepEqual(await offered(), ['en', 'fr', 'de', 'ja', 'tr', 'pt', 'es']);
+    for (const code of ['en', 'fr', 'de', 'ja']) await page.click(`#preloadLangPopover input[data-lang=${code}]`);
+    assert.equal(await page.textContent('#btnPreloadLangs .preload-count'), '4');
+    await page.click('#preloadLangPopover input[data-lang=tr]');
+    assert.equal(await page.isChecked('#preloadLangPopover input[data-lang=tr]'), false);
+    assert.equal(await page.textContent('#preloadLangStatus'), 'Chỉ chọn tối đa 4 tiếng để giữ hàng đợi mượt');
+    for (const code of ['en', 'fr', 'de', 'ja']) await page.click(`#preloadLangPopover input[data-lang=${code}]`);
+    assert.equal(await page.textContent('#btnPreloadLangs .preload-count'), '!');
+    assert.equal(await page.textContent('#preloadLangStatus'), 'Chưa quyết định — bắt buộc trước khi dịch');
     await page.click('#preloadLangPopover .preload-none');
     assert.equal(await page.textContent('#preloadLangStatus'), 'Đã lưu: Không chuẩn bị thêm');
     assert.equal(await page.textContent('#btnPreloadLangs .preload-count'), '0');
