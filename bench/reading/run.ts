@@ -7,7 +7,9 @@
 //   vision-wrong  no Gemini candidate (a lasting Gemini failure); the primary reader answers an unrelated sentence
 //   gemini-wrong  Gemini answers an unrelated sentence; the primary reader the true text
 //   glyph-off     both answer the true text with one character substituted
-// A text counts as accepted when the box ends with a trusted `orig`.
+// A text counts as accepted when the box ends with a trusted `orig`, and right when its CJK signature is the
+// expected text's. local_accept_rate is the share of the items with text accepted right in silent mode (an item
+// without text can only be left alone); it is also printed per group the manifest names.
 //
 //   npm run bench:reading -- --manifest <file>      (the shape bench:ocr reads)
 //
@@ -41,11 +43,13 @@ const LASTING_GEMINI_FAILURE = 'PROVIDER_REFUSED';
 interface Item {
   image: string;
   lines?: string[];
+  group?: string;
 }
 
 interface Prepared {
   index: number;
   truth: string;
+  group: string;
   clip: string;
   w: number;
   h: number;
@@ -121,7 +125,7 @@ async function main(): Promise<void> {
       const clip = path.join(work, `clip_${index}.mp4`);
       await makeClip(image, clip);
       const { w, h } = await pictureSize(image);
-      prepared.push({ index, truth: (item.lines ?? []).join('\n'), clip, w: w & ~1, h: h & ~1 });
+      prepared.push({ index, truth: (item.lines ?? []).join('\n'), group: item.group ?? '', clip, w: w & ~1, h: h & ~1 });
     }
 
     // Which item and mode a crop belongs to, by its Base64 text, so that readings may run side by side.
@@ -205,9 +209,14 @@ async function main(): Promise<void> {
     console.log(`read_p50_ms=${p50.toFixed(0)}`);
     console.log(`accepted_wrong_gemini=${wrongIn('gemini-wrong')}`);
     console.log(`accepted_wrong_glyph_off=${wrongIn('glyph-off')}`);
+    // Share of the items with text read right by the local passes alone; per group of the manifest, then all.
+    const localRate = (members: Prepared[]) =>
+      (members.filter((p) => silent[p.index].accepted && silent[p.index].right).length / Math.max(1, members.length)).toFixed(4);
+    const withText = prepared.filter((p) => p.truth !== '');
+    const groups = [...new Set(withText.map((p) => p.group).filter((g) => g))];
+    for (const group of groups) console.log(`local_accept_rate_${group}=${localRate(withText.filter((p) => p.group === group))}`);
     console.log(`accepted_wrong=${wrongIn('agree') + wrongIn('silent') + wrongIn('vision-wrong')}`);
-    const withText = prepared.filter((p) => p.truth !== '').length;
-    console.log(`local_accept_rate=${(silent.filter((o) => o.accepted && o.right).length / Math.max(1, withText)).toFixed(4)}`);
+    console.log(`local_accept_rate=${localRate(withText)}`);
   } finally {
     await standin.close();
     await rm(work, { recursive: true, force: true });
