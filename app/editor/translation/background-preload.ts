@@ -113,7 +113,7 @@ export function queueBackgroundLanguagePreload(sh: PreloadShell, codes: readonly
     state.again = true;
     return;
   }
-  armTimer(sh, jobBranches() ? 0 : PRELOAD_DELAY_MS);
+  armTimer(sh, inJobMode() ? 0 : PRELOAD_DELAY_MS);
 }
 
 /** Boxes whose source is trusted; the languages some of them still lack. */
