@@ -14,6 +14,7 @@ import type net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { serveLines } from './line-server.ts';
 import { CODE_ENGINE_FAILED, failure, lineSplitter, READY_LINE } from './protocol.ts';
+import { isReaderWorker, readerCount, readerPool, serveReaderWorker } from './reader-pool.ts';
 import type { Recognizer } from './recognizer.ts';
 import { connectHelper, engineBuildKey, helperAddress, serveHelper, startHelper } from './warm-helper.ts';
 
@@ -75,6 +76,7 @@ async function runInProcess(): Promise<void> {
 }
 
 const serve = process.argv.find((arg) => arg.startsWith('--serve='));
-if (serve) await serveHelper(serve.slice('--serve='.length), loadRecognizer);
+if (isReaderWorker()) await serveReaderWorker(loadRecognizer);
+else if (serve) await serveHelper(serve.slice('--serve='.length), () => readerPool(SCRIPT, readerCount()));
 else if (process.argv.includes('--in-process')) await runInProcess();
 else await runEngine();

@@ -2,7 +2,7 @@
 
 import type { Readable, Writable } from 'node:stream';
 import { CODE_ENGINE_FAILED, failure, lineSplitter, parseRequest, type EngineReply } from './protocol.ts';
-import type { Recognizer } from './recognizer.ts';
+import type { ImageReader } from './reader-pool.ts';
 
 export interface LineServerHooks {
   /** Called when a request starts and when its reply has been written. */
@@ -10,7 +10,7 @@ export interface LineServerHooks {
 }
 
 /** Serves until the input ends; resolves when every reply has been written. */
-export function serveLines(input: Readable, output: Writable, recognizer: Promise<Recognizer>, hooks: LineServerHooks = {}): Promise<void> {
+export function serveLines(input: Readable, output: Writable, recognizer: Promise<ImageReader>, hooks: LineServerHooks = {}): Promise<void> {
   let chain = Promise.resolve();
   input.setEncoding('utf8');
   const split = lineSplitter((raw) => {

@@ -13,8 +13,8 @@ import { detectionSize, detectionTensor, lineStrip, recognitionTensor, REC_HEIGH
 export const DET_LIMIT_SIDE = 960;
 /** Lines read with a lower mean confidence are dropped. */
 export const DROP_SCORE = 0.5;
-/** Threads per model run; several engines share the machine. */
-const THREADS = 4;
+/** Threads per model run; the warm helper runs a few readers side by side (reader-pool.ts). */
+const THREADS = 2;
 
 const fourDecimals = (p: number): number => Math.round(p * 1e4) / 1e4;
 

@@ -9,7 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { serveLines } from './line-server.ts';
-import type { Recognizer } from './recognizer.ts';
+import type { ImageReader } from './reader-pool.ts';
 
 /** The helper ends this long after its last client went away. */
 export const HELPER_IDLE_MS = 120_000;
@@ -135,7 +135,7 @@ function inode(address: string): number | undefined {
 }
 
 /** Runs the helper until it has been idle for `idleMs` or its socket was removed or replaced. */
-export async function serveHelper(address: string, load: () => Promise<Recognizer>, idleMs = HELPER_IDLE_MS): Promise<void> {
+export async function serveHelper(address: string, load: () => Promise<ImageReader>, idleMs = HELPER_IDLE_MS): Promise<void> {
   const server = net.createServer();
   if (!(await claim(server, address))) return;
   const ours = inode(address);
@@ -160,6 +160,7 @@ export async function serveHelper(address: string, load: () => Promise<Recognize
       clearInterval(watch);
       if (inode(address) === ours) fs.rmSync(address, { force: true });
       server.close(() => resolve());
+      void recognizer.then((reader) => reader.close?.(), () => undefined);
     };
     const watch = setInterval(() => {
       if (inode(address) === ours && (inFlight > 0 || Date.now() - lastActive <= idleMs)) return;

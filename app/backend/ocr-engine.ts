@@ -48,8 +48,8 @@ export function findOcrEngine(resourceDir: string, platform: NodeJS.Platform = p
 let engine: OcrEngine | null = null;
 
 /** Chooses the engine for this run; start-up calls it with the resource folder. */
-export function locateOcrEngine(resourceDir: string): OcrEngine {
-  engine = findOcrEngine(resourceDir);
+export function locateOcrEngine(resourceDir: string, fromSource = FROM_SOURCE): OcrEngine {
+  engine = findOcrEngine(resourceDir, process.platform, fromSource);
   return engine;
 }
 

@@ -17,9 +17,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { runOcrEngine, type OcrEngine } from '../../app/backend/ocr-engine.ts';
 import { helperPids } from '../../test/support/ocr-helpers.ts';
+import { buildOcrEngine } from './built-engine.ts';
 import { rowLines, scoreImage, type ImageScore } from './scoring.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -147,8 +147,7 @@ async function main(): Promise<void> {
   const images = items.map((item) => path.resolve(base, item.image));
 
   // The engine as the built application runs it.
-  const script = path.join(ROOT, 'build/ocr/engine.js');
-  await build({ entryPoints: [path.join(ROOT, 'ocr/engine.ts')], outfile: script, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
+  const script = await buildOcrEngine();
   const engine: OcrEngine = { program: script, command: process.execPath, args: [script], cwd: ROOT };
   const inProcess: OcrEngine = { ...engine, args: [script, '--in-process'] };
 

@@ -28,6 +28,7 @@ import { readOrig, type ReadContext } from '../../app/editor/translation/read-bo
 import { hasTrustedOrig, markReadTrusted } from '../../app/editor/translation/source-trust.ts';
 import { createTransBox } from '../../app/editor/translation/trans-box.ts';
 import { startGatewayStandin, type GatewayCall, type StandinAnswer } from '../../test/support/gateway-standin.ts';
+import { useBuiltOcrEngine } from '../ocr-engine/built-engine.ts';
 import { backendReadingApi, useStandin } from './backend-readers.ts';
 import { inTrustingProcess } from './standin-process.ts';
 
@@ -119,6 +120,7 @@ async function main(): Promise<void> {
   const standin = await startGatewayStandin();
   try {
     useStandin(standin, work);
+    await useBuiltOcrEngine();
     const prepared: Prepared[] = [];
     for (const [index, item] of items.entries()) {
       const image = path.resolve(base, item.image);

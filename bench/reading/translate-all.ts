@@ -5,7 +5,8 @@
 //
 //   npm run bench:translate
 //
-// Prints both wall times and, last, translate_all_ratio (run ÷ one after another; goal ≤ 0.45).
+// Prints both wall times (medians of the rounds) and, last, translate_all_ratio: the median over the rounds of
+// run ÷ one after another (goal ≤ 0.45).
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -19,6 +20,7 @@ import { translateAll } from '../../app/editor/translation/translate-all.ts';
 import { translateRegion } from '../../app/editor/translation/translate-one.ts';
 import { createTransBox } from '../../app/editor/translation/trans-box.ts';
 import { echoTranslations, startGatewayStandin, type GatewayCall, type StandinAnswer } from '../../test/support/gateway-standin.ts';
+import { useBuiltOcrEngine } from '../ocr-engine/built-engine.ts';
 import { useStandin } from './backend-readers.ts';
 import { nodeWorkShell } from './node-shell.ts';
 import { inTrustingProcess } from './standin-process.ts';
@@ -29,7 +31,7 @@ const CAPTION_SEC = 0.5;
 const W = 540;
 const H = 960;
 const CAPTION = { x: 30, y: 560, w: 480, h: 100 };
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 /** Gemini reads what the local passes sent as evidence; the vision reader agrees with nothing; translations tagged. */
 function agreeing(call: GatewayCall): StandinAnswer {
@@ -82,6 +84,7 @@ async function main(): Promise<void> {
   const standin = await startGatewayStandin({ script: agreeing });
   try {
     useStandin(standin, work);
+    await useBuiltOcrEngine();
     const clip = await makeClip(work, lines);
     Object.assign(S, { file: clip, meta: { width: W, height: H, duration: BOXES * CAPTION_SEC }, transLang: 'vi', preloadDecision: 'none', preloadLangs: [] });
     const shell = nodeWorkShell();
@@ -90,27 +93,29 @@ async function main(): Promise<void> {
     S.translates = freshBoxes().slice(0, 1);
     await translateRegion(shell, S.translates[0]);
 
-    const sequential: number[] = [];
-    const all: number[] = [];
-    let counts = { sequential: 0, all: 0 };
+    // Rounds of one measurement each, side by side, so that both see the same load on a shared machine.
+    const rounds: Array<{ sequential: number; all: number }> = [];
+    const counts = { sequential: 0, all: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       S.translates = freshBoxes();
-      sequential.push(await timed(async () => {
+      const sequential = await timed(async () => {
         for (const box of [...S.translates]) await translateRegion(shell, box);
-      }));
+      });
       counts.sequential = translatedCount();
       S.translates = freshBoxes();
-      all.push(await timed(() => translateAll(shell)));
+      const all = await timed(() => translateAll(shell));
       counts.all = translatedCount();
+      rounds.push({ sequential, all });
     }
-    const best = (values: number[]) => Math.min(...values);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const batches = standin.calls.filter((c) => c.endpoint === 'translate').length;
     console.log(`boxes=${BOXES} rounds=${ROUNDS} cpus=${os.availableParallelism()} gateway_calls=${standin.calls.length} translate_requests=${batches}`);
     console.log(`translated_one_by_one=${counts.sequential} translated_by_run=${counts.all}`);
     console.log(`last_run_status=${shell.statuses.at(-1)}`);
-    console.log(`one_by_one_ms=${best(sequential).toFixed(0)}`);
-    console.log(`translate_all_ms=${best(all).toFixed(0)}`);
-    console.log(`translate_all_ratio=${(best(all) / best(sequential)).toFixed(3)}`);
+    console.log(`round_ratios=${rounds.map((r) => (r.all / r.sequential).toFixed(3)).join(',')}`);
+    console.log(`one_by_one_ms=${median(rounds.map((r) => r.sequential)).toFixed(0)}`);
+    console.log(`translate_all_ms=${median(rounds.map((r) => r.all)).toFixed(0)}`);
+    console.log(`translate_all_ratio=${median(rounds.map((r) => r.all / r.sequential)).toFixed(3)}`);
   } finally {
     await standin.close();
     await rm(work, { recursive: true, force: true });
