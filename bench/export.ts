@@ -1,10 +1,13 @@
 // Export speed and memory against a plain re-encode of the same source, measured in one run.
 //
-//   npm run bench:export
+//   npm run bench:export [-- rounds]
 //
 // A 1080 × 1920, 30 fps, 30 s clip with sound gets 30 timed covers (pixelated, frosted, rounded with mask
-// and border) and 10 picture overlays. Measured: (a) the plain re-encode, (b) the export through the
-// runner, (c) the same graph with untrimmed blur branches; (b) and (c) must give the same raw frames.
+// and border) and 10 picture overlays. Measured: (a) the plain re-encode and (b) the export through the
+// runner, in turns, `rounds` times (3 unless given; the median and the spread are printed); (c) the same
+// graph with untrimmed blur branches, whose raw frames must equal (b)'s; the frosted covers' colour error
+// against an exact computation (test/support/cover-fidelity.ts); and the same covers and pictures spread
+// over a 10-minute clip, export against plain re-encode, for time and peak memory.
 
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -15,11 +18,14 @@ import type { ExportBlur, ExportOptions, ExportOverlay } from '../app/shared/exp
 import { buildFfmpegArgs, type FfmpegGraph } from '../app/backend/export-graph.ts';
 import { exportVideo, ffmpegCommandArgs } from '../app/backend/export-runner.ts';
 import { runTool } from '../app/backend/run-tool.ts';
+import { measureFidelity, type FidelityClip } from '../test/support/cover-fidelity.ts';
 import { outsideRoundedRect, writePng } from '../test/support/frames.ts';
 
 const WIDTH = 1080;
 const HEIGHT = 1920;
 const SECONDS = 30;
+const LONG_SECONDS = 600;
+const ROUNDS = Number(process.argv[2] ?? 3);
 const COVERS = 30;
 const OVERLAYS = 10;
 const WINDOW_SEC = 2;
@@ -75,10 +81,11 @@ function run(args: string[]): Promise<void> {
   });
 }
 
-function project(dir: string, file: string): ExportOptions {
+/** The covers and pictures of the benchmark, spread over a clip of `seconds`. */
+function project(dir: string, file: string, seconds: number): ExportOptions {
   const blurs: ExportBlur[] = [];
   for (let i = 0; i < COVERS; i++) {
-    const start = 0.2 + ((SECONDS - WINDOW_SEC - 0.4) * i) / (COVERS - 1);
+    const start = 0.2 + ((seconds - WINDOW_SEC - 0.4) * i) / (COVERS - 1);
     const w = 520 + (i % 3) * 120;
     const h = 120 + (i % 4) * 20;
     const box: ExportBlur = { x: 40 + (i % 4) * 60, y: 120 + (i % 10) * 170, w, h, start, end: start + WINDOW_SEC, ord: i };
@@ -98,7 +105,7 @@ function project(dir: string, file: string): ExportOptions {
   }
   const translates: ExportOverlay[] = [];
   for (let i = 0; i < OVERLAYS; i++) {
-    const start = 0.5 + ((SECONDS - 4) * i) / (OVERLAYS - 1);
+    const start = 0.5 + ((seconds - 4) * i) / (OVERLAYS - 1);
     translates.push({
       x: 100.5 + i * 20,
       y: 300 + i * 120,
@@ -118,19 +125,28 @@ function project(dir: string, file: string): ExportOptions {
     translates,
     captions: [],
     trimStart: 0.3,
-    outputDuration: SECONDS - 0.3,
-    meta: { width: WIDTH, height: HEIGHT, duration: SECONDS },
+    outputDuration: seconds - 0.3,
+    meta: { width: WIDTH, height: HEIGHT, duration: seconds },
     canvas: { mode: 'source' },
   };
 }
 
-/** The same graph with every blur branch running over the whole video. */
-function untrimmed(graph: FfmpegGraph): FfmpegGraph {
-  const chains = graph.chains.map((chain) => {
-    let out = chain.replace(/:eof_action=pass/g, '');
-    if (/^\[(crop|soft)\d+\]/.test(chain)) out = out.replace(/trim=end=[\d.]+,/, '').replace(/:enable='between\(t,[\d.]+,[\d.]+\)'/g, '');
-    if (chain.startsWith('color=')) out = out.replace(/:d=[\d.]+/, '');
-    return out;
+/**
+ * The same graph with every blur branch running over the whole video, without stand-ins, and the cover's
+ * overlay on exactly its window (edges within a tenth of a millisecond included): the plain way to get the
+ * same frames. Layer n is blur box n in this project.
+ */
+function untrimmed(graph: FfmpegGraph, blurs: ExportBlur[]): FfmpegGraph {
+  const window = (n: number) => `:enable='between(t,${blurs[n].start! - 0.0001},${blurs[n].end! + 0.0001})'`;
+  const chains = graph.chains.flatMap((chain) => {
+    if (/^color=c=black@0:/.test(chain)) return [];
+    const joined = /^\[idle\d+\]\[(\w+)\]concat=.*\[(\w+)\]$/.exec(chain);
+    if (joined) return [`[${joined[1]}]null[${joined[2]}]`];
+    const overlay = /^\[base(\d+)\](\[\w+\])overlay=(\d+:\d+)(:eof_action=pass)?(:enable='[^']*')?\[(\w+)\]$/.exec(chain);
+    if (overlay) return [`[base${overlay[1]}]${overlay[2]}overlay=${overlay[3]}${window(Number(overlay[1]))}[${overlay[6]}]`];
+    const hidden = /^\[(\w+)\]lutyuv=a=0:enable='[^']*'\[(\w+)\]$/.exec(chain);
+    if (hidden) return [`[${hidden[1]}]null[${hidden[2]}]`];
+    return [chain.replace(/^(\[crop\d+\])trim=[^,]*,/, '$1')];
   });
   return { ...graph, chains };
 }
@@ -141,29 +157,81 @@ async function rawFrameDigests(options: ExportOptions, graph: FfmpegGraph): Prom
   return out.split('\n').filter((line) => line && !line.startsWith('#')).join('\n');
 }
 
+/** Frosted covers of each form on a short clip, some at odd positions (chroma is shared by pixel pairs). */
+const FIDELITY_CLIP: FidelityClip = {
+  width: WIDTH,
+  height: HEIGHT,
+  fps: 30,
+  seconds: 3,
+  frames: [36, 50, 64],
+  window: { start: 1, end: 2.6 },
+  covers: [
+    { box: [100, 200, 640, 140], fill: 'rgba(20,20,25,.72)', blurPx: 9, radius: 0, border: false },
+    { box: [160, 500, 760, 160], fill: 'rgba(240,240,245,.55)', blurPx: 12, radius: 24, border: true },
+    { box: [101, 901, 520, 120], fill: 'rgba(20,20,25,.72)', blurPx: 9, radius: 30, border: true },
+    { box: [301, 1300, 600, 180], fill: 'rgba(180,40,60,.4)', blurPx: 6, radius: 40, border: false },
+  ],
+};
+
+async function makeSource(file: string, seconds: number): Promise<void> {
+  await ffmpeg([
+    '-y', '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=30:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file,
+  ]);
+}
+
+function plainEncode(source: string, out: string): Promise<void> {
+  return run(['-v', 'error', '-y', '-i', source, '-map', '0:v', '-map', '0:a?', ...ENCODER, out]);
+}
+
+let exportCount = 0;
+
+function exportOnce(options: ExportOptions, out: string): Promise<unknown> {
+  return exportVideo({ pageId: 1 }, { ...options, outPath: out, exportId: `bench_export_${++exportCount}` });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lumeno-bench-export-'));
   try {
     const source = path.join(dir, 'source.mp4');
-    await ffmpeg([
-      '-y', '-f', 'lavfi', '-i', `testsrc2=size=${WIDTH}x${HEIGHT}:rate=30:duration=${SECONDS}`,
-      '-f', 'lavfi', '-i', `sine=frequency=440:duration=${SECONDS}`,
-      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', source,
-    ]);
-    const options = project(dir, source);
+    await makeSource(source, SECONDS);
+    const options = project(dir, source, SECONDS);
 
-    const plain = await measure(() => run(['-v', 'error', '-y', '-i', source, '-map', '0:v', '-map', '0:a?', ...ENCODER, path.join(dir, 'plain.mp4')]));
-    const exported = await measure(() => exportVideo({ pageId: 1 }, { ...options, outPath: path.join(dir, 'export.mp4'), exportId: 'bench_export' }));
-    const wide = untrimmed(buildFfmpegArgs(options));
+    const ratios: number[] = [];
+    const memory: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const plain = await measure(() => plainEncode(source, path.join(dir, 'plain.mp4')));
+      const exported = await measure(() => exportOnce(options, path.join(dir, 'export.mp4')));
+      ratios.push(exported.seconds / plain.seconds);
+      memory.push(exported.peakKb / plain.peakKb);
+      console.log(`round=${round} plain_s=${plain.seconds.toFixed(2)} export_s=${exported.seconds.toFixed(2)} ratio=${ratios.at(-1)!.toFixed(3)}`);
+    }
+    const wide = untrimmed(buildFfmpegArgs(options), options.blurs!);
     const full = await measure(() => run(['-v', 'error', ...ffmpegCommandArgs(options, wide, path.join(dir, 'untrimmed.mp4'))]));
     const identical = (await rawFrameDigests(options, buildFfmpegArgs(options))) === (await rawFrameDigests(options, wide));
+    const fidelity = await measureFidelity(dir, FIDELITY_CLIP);
 
-    console.log(`plain_s=${plain.seconds.toFixed(2)}`);
-    console.log(`export_s=${exported.seconds.toFixed(2)}`);
+    const long = path.join(dir, 'long.mp4');
+    await makeSource(long, LONG_SECONDS);
+    const longPlain = await measure(() => plainEncode(long, path.join(dir, 'long-plain.mp4')));
+    const longExport = await measure(() => exportOnce(project(dir, long, LONG_SECONDS), path.join(dir, 'long-export.mp4')));
+
     console.log(`untrimmed_s=${full.seconds.toFixed(2)}`);
     console.log(`identical=${identical}`);
-    console.log(`peak_rss_ratio=${(exported.peakKb / plain.peakKb).toFixed(3)}`);
-    console.log(`export_ratio=${(exported.seconds / plain.seconds).toFixed(3)}`);
+    console.log(`covered_error=${fidelity.covered.toFixed(3)}`);
+    console.log(`uncovered_error=${fidelity.uncovered.toFixed(3)}`);
+    console.log(`long_plain_s=${longPlain.seconds.toFixed(2)} long_export_s=${longExport.seconds.toFixed(2)}`);
+    console.log(`long_export_ratio=${(longExport.seconds / longPlain.seconds).toFixed(3)}`);
+    console.log(`long_peak_rss_ratio=${(longExport.peakKb / longPlain.peakKb).toFixed(3)}`);
+    console.log(`peak_rss_ratio=${median(memory).toFixed(3)}`);
+    console.log(`export_ratio_spread=${Math.min(...ratios).toFixed(3)}-${Math.max(...ratios).toFixed(3)}`);
+    console.log(`export_ratio=${median(ratios).toFixed(3)}`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

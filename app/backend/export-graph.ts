@@ -47,10 +47,11 @@ const PICTURE_FILE = /\.(?:png|jpe?g|webp|bmp)$/i;
 
 /** Captions go on top unless the project says otherwise. */
 const CAPTION_TOP_ORDER = Number.MAX_SAFE_INTEGER;
-/** Spare time around a blur window, so the branch covers every frame the overlay may show. */
-const BRANCH_LEAD_SEC = 0.05;
-/** A frosted panel's colour runs this long past its window. */
-const TINT_TAIL_SEC = 0.1;
+/**
+ * A frame this close to a window's edge counts as inside: frame times are whole ticks of the video's
+ * clock, so a frame meant to lie on an edge may land a hair outside it.
+ */
+const EDGE_SLACK_SEC = 0.0001;
 
 /**
  * A path as a quoted option value inside the graph. Two readers take it apart: the graph reader ends a
@@ -71,13 +72,19 @@ function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** A time rounded to whole microseconds, the finest clock the filters keep. */
+function microseconds(seconds: number): number {
+  return Math.round(seconds * 1e6) / 1e6;
+}
+
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
-/** The enable option of a timed layer: on only inside its window when both ends are given. */
+/** The enable option of a timed layer: on only inside its window (edges included) when both ends are given. */
 function enableOption(start: unknown, end: unknown): string {
-  return isNumber(start) && isNumber(end) ? `:enable='between(t,${filterNumber(start)},${filterNumber(end)})'` : '';
+  if (!isNumber(start) || !isNumber(end)) return '';
+  return `:enable='between(t,${filterNumber(microseconds(start - EDGE_SLACK_SEC))},${filterNumber(microseconds(end + EDGE_SLACK_SEC))})'`;
 }
 
 /** The colour of a filled box as "0xRRGGBB" and its opacity. */
@@ -85,14 +92,63 @@ export function fillColor(fill: string): { color: string; alpha: number } {
   const rgb = /rgba?\(([^)]*)\)/i.exec(fill);
   if (!rgb) {
     const hex = fill.replace(/#/g, '').slice(0, 6);
-    // The colour goes into the filter text: anything but hexadecimal digits could change the graph.
-    if (!/^[0-9a-f]*$/i.test(hex)) throw new Error(`invalid cover colour: ${fill}`);
+    // The colour goes into the filter text: anything but six hexadecimal digits could change the graph.
+    if (!/^[0-9a-f]{6}$/i.test(hex)) throw new Error(`invalid cover colour: ${fill}`);
     return { color: `0x${hex}`, alpha: 1 };
   }
   const parts = rgb[1].split(',').map((part) => Number(part.trim()));
   const channel = (value: number | undefined) => clamp(Math.round(value ?? 0) || 0, 0, 255).toString(16).padStart(2, '0');
   const alpha = finite(parts[3]) ? clamp(parts[3], 0, 1) : 1;
   return { color: `0x${channel(parts[0])}${channel(parts[1])}${channel(parts[2])}`, alpha };
+}
+
+/** Rounds of the blur's recursive approximation of a Gaussian; three come close to the true curve. */
+const BLUR_STEPS = 3;
+
+/**
+ * A Gaussian blur of standard deviation `sigma` source pixels on a 4:2:0 panel, with its leading comma. The
+ * chroma planes have half the resolution, so they get half the radius: the same radius on every plane would
+ * smear colours twice as far as brightness. A veil is blurred as three box blurs of the same variance, the
+ * way a page draws a CSS blur (a one-step gblur blurs fine detail far less than the stage shows); box blurs
+ * under one pixel are left out.
+ */
+function softBlur(sigma: number, veil: boolean): string {
+  const gaussian = (s: number, planes: number) => `,gblur=sigma=${filterNumber(s)}:steps=${BLUR_STEPS}:planes=${planes}`;
+  const boxes = (s: number, planes: number) => {
+    const radius = Math.round((Math.sqrt(1 + 4 * s * s) - 1) / 2);
+    return radius < 1 ? '' : `,avgblur=sizeX=${filterNumber(radius)}:planes=${planes}`.repeat(3);
+  };
+  const plane = veil ? boxes : gaussian;
+  return plane(sigma, 1) + plane(sigma / 2, 6);
+}
+
+/**
+ * Crops of an odd size are taken exactly: the crop would otherwise round them down to even, and a veil over a
+ * text box of any size would leave a line of the picture unveiled at its edge.
+ */
+function exactCrop(w: number, h: number): string {
+  return w % 2 === 1 || h % 2 === 1 ? ':exact=1' : '';
+}
+
+/** Studio-range BT.601 Y, U and V of an RGB colour, unrounded: the conversion ffmpeg's own colour sources use. */
+function studioYuv(red: number, green: number, blue: number): [number, number, number] {
+  return [
+    16 + (65.481 * red + 128.553 * green + 24.966 * blue) / 255,
+    128 + (-37.797 * red - 74.203 * green + 112 * blue) / 255,
+    128 + (112 * red - 93.786 * green - 18.214 * blue) / 255,
+  ];
+}
+
+/**
+ * The tint laid over a panel as one lookup per plane: each value v becomes v × (1 − α) + tint × α, rounded.
+ * A table costs far less per frame than blending a coloured frame over the panel, and rounds only once.
+ */
+function tintTable(color: string, alpha: number): string {
+  const channel = (at: number) => parseInt(color.slice(at, at + 2), 16);
+  const [y, u, v] = studioYuv(channel(2), channel(4), channel(6));
+  // The table truncates; half a step more rounds.
+  const plane = (tint: number) => `val*${filterNumber(1 - alpha)}+${filterNumber(tint * alpha + 0.5)}`;
+  return `lutyuv=y=${plane(y)}:u=${plane(u)}:v=${plane(v)}`;
 }
 
 type Layer =
@@ -132,52 +188,98 @@ function collectLayers(options: ExportOptions, env: GraphEnv): Layer[] {
 }
 
 /**
- * A blur branch that works only around its window. It takes every frame up to the window's end, then
- * ends, and its overlay passes the video through. Frames before the window go through untouched by the
- * costly filters (they are never shown): were they dropped, the overlay would wait for the branch's first
- * frame while holding every decoded frame before it in memory.
+ * A blur branch works only around its window, cut out of the video by the branch's trim. The overlay pairs
+ * each video frame with the branch's latest frame and must always know the branch's next one: were the
+ * branch silent until its window, the overlay would hold every decoded frame before the window in memory.
+ * So the branch first sends a few stand-in frames, generated at a low rate. Which frames show the cover is
+ * decided on the branch's frames themselves, by their own times: everything outside the window is made
+ * transparent. The overlay is on only around the window, so it spends nothing on the video elsewhere.
  */
 interface BranchWindow {
   /** Leading filter of the branch, with its trailing comma; empty without a window. */
   trim: string;
-  /** Enable option of the branch's costly filters. */
-  busy: string;
-  /** Option of the layer's overlay: pass the video through once the branch has ended. */
+  /** Stand-in frames before the window; 0 = none (the branch keeps the frames from the start). */
+  idleFrames: number;
+  /** The window on the branch's own clock (the stand-ins move it a little); null without a window. */
+  shown: { from: number; to: number } | null;
+  /** Enable option of the overlay. */
+  gate: string;
+  /** Option of the overlay: pass the video through once the branch has ended. */
   pass: string;
-  /** Duration option of a frosted panel's colour. */
-  tintDuration: string;
 }
 
-const NO_WINDOW: BranchWindow = { trim: '', busy: '', pass: '', tintDuration: '' };
+/** Stand-in frames a second: the overlay holds at most this long a stretch of video while it waits. */
+const IDLE_RATE = 4;
+/** Windows that start earlier keep the frames from the start: stand-ins would save nothing. */
+const IDLE_MIN_SEC = 0.05;
+/**
+ * How long the branch and the overlay go on around the window. The overlay may judge its option by a
+ * neighbour frame, and the branch's end must come after the window's last frame: both need more than the
+ * gap between two frames.
+ */
+const BRANCH_SPARE_SEC = 0.25;
+/** Frames joined to stand-ins come back this much early, so rounding never pairs them with the previous video frame. */
+const RETIME_EARLY_SEC = 0.001;
 
 function branchWindow(blur: ExportBlur): BranchWindow {
   const { start, end } = blur;
-  if (!finite(start) || !finite(end) || end < start) return NO_WINDOW;
-  const from = Math.max(0, start - BRANCH_LEAD_SEC).toFixed(3);
-  const to = (end + BRANCH_LEAD_SEC).toFixed(3);
+  if (!finite(start) || !finite(end) || end < start) {
+    return { trim: '', idleFrames: 0, shown: null, gate: enableOption(start, end), pass: '' };
+  }
+  const from = microseconds(Math.max(0, start - EDGE_SLACK_SEC));
+  const to = microseconds(end + EDGE_SLACK_SEC);
+  const stop = filterNumber(microseconds(to + BRANCH_SPARE_SEC));
+  const gate = `:enable='between(t,${filterNumber(microseconds(Math.max(0, start - BRANCH_SPARE_SEC)))},${filterNumber(microseconds(end + BRANCH_SPARE_SEC))})'`;
+  if (from < IDLE_MIN_SEC) return { trim: `trim=end=${stop},`, idleFrames: 0, shown: { from, to }, gate, pass: ':eof_action=pass' };
+  // Every stand-in lies before the window's first frame, with room for that frame coming back early.
+  const idleFrames = Math.ceil((from - 3 * RETIME_EARLY_SEC) * IDLE_RATE);
   return {
-    trim: `trim=end=${to},`,
-    busy: `:enable='between(t,${from},${to})'`,
+    trim: `trim=start=${filterNumber(from)}:end=${stop},`,
+    idleFrames,
+    shown: { from: microseconds(from - RETIME_EARLY_SEC), to: microseconds(to - RETIME_EARLY_SEC) },
+    gate,
     pass: ':eof_action=pass',
-    tintDuration: `:d=${(end + TINT_TAIL_SEC).toFixed(3)}`,
   };
 }
 
 /**
- * Crops of an odd size are taken exactly: the crop would otherwise round them down to even, and a veil over a
- * text box of any size would leave a line of the picture unveiled at its edge.
+ * Chains that put the stand-ins before a branch's work (label `work`) and give the joined branch the label
+ * `out`. The join runs on a clock of microseconds and moves what follows a run of two or more frames by
+ * the run's length; the work's frames are moved back by that whole number, and a little more.
  */
-function exactCrop(w: number, h: number): string {
-  return w % 2 === 1 || h % 2 === 1 ? ':exact=1' : '';
+function joinIdle(win: BranchWindow, n: number, work: string, out: string, size: string): string[] {
+  const shift = win.idleFrames > 1 ? Math.round((win.idleFrames / IDLE_RATE) * 1e6) : 0;
+  const back = shift + Math.round(RETIME_EARLY_SEC * 1e6);
+  return [
+    `color=c=black@0:s=${size}:r=${IDLE_RATE}:d=${filterNumber(win.idleFrames / IDLE_RATE)}[idle${n}]`,
+    `[idle${n}][${work}]concat=n=2:v=1:a=0,settb=AVTB,setpts='if(gte(PTS,${shift}),PTS-${back},PTS)'[${out}]`,
+  ];
 }
 
 /**
- * A Gaussian blur of standard deviation `sigma` as three box blurs of the same variance, the way a page draws a
- * CSS blur; ffmpeg's gblur in one step blurs fine detail far less than the stage shows. Empty below one pixel.
+ * The branch's frames (label `work`) joined to its stand-ins when it has them, with its mask as alpha and
+ * its border line drawn on when it has them, and transparent outside the window. Returns the chains and
+ * the label of the result.
  */
-export function threeBoxBlur(sigma: number, enable: string): string {
-  const radius = Math.round((Math.sqrt(1 + 4 * sigma * sigma) - 1) / 2);
-  return radius < 1 ? '' : `,avgblur=sizeX=${radius}${enable}`.repeat(3);
+function branchOut(win: BranchWindow, n: number, work: string, size: string, mask: string | null, border: string | null): { chains: string[]; label: string } {
+  const chains: string[] = [];
+  let label = work;
+  const next = (chain: string, out: string) => {
+    chains.push(`${chain}[${out}]`);
+    label = out;
+  };
+  if (win.idleFrames > 0) {
+    chains.push(...joinIdle(win, n, label, `joined${n}`, size));
+    label = `joined${n}`;
+  }
+  // Merged after the join: the mask picture is then read with the first stand-in, while an input first
+  // wanted late can starve as the video is read ahead of it.
+  if (mask !== null) next(`[${label}][${mask}]alphamerge`, `masked${n}`);
+  else if (win.shown) next(`[${label}]format=yuva420p`, `alpha${n}`);
+  // On the panel itself, so the video passes one overlay per cover.
+  if (border !== null) next(`[${label}][${border}]overlay=0:0`, `edged${n}`);
+  if (win.shown) next(`[${label}]lutyuv=a=0:enable='not(between(t,${filterNumber(win.shown.from)},${filterNumber(win.shown.to)}))'`, `shown${n}`);
+  return { chains, label };
 }
 
 function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file: string) => number, env: GraphEnv, veil = false): string[] {
@@ -186,16 +288,24 @@ function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file:
   const en = enableOption(blur.start, blur.end);
   const win = branchWindow(blur);
   const out = `v${n}`;
+  // Every piece of a branch has exactly the same size: the overlays and the mask merge need it.
+  const pw = Math.max(1, Math.round(w));
+  const ph = Math.max(1, Math.round(h));
+  const bw = filterNumber(pw);
+  const bh = filterNumber(ph);
+  const size = `${bw}x${bh}`;
+  const split = `[${label}]split[base${n}][crop${n}]`;
 
   if (!blur.fill) {
     const cell = Math.max(8, Math.round(Math.min(w, h) / 8));
     const dw = Math.max(2, Math.round(w / cell));
     const dh = Math.max(2, Math.round(h / cell));
-    const size = `${filterNumber(w)}:${filterNumber(h)}`;
+    const pixels = branchOut(win, n, `bl${n}`, size, null, null);
     return [
-      `[${label}]split[base${n}][crop${n}]`,
-      `[crop${n}]${win.trim}crop=${size}:${at},scale=${filterNumber(dw)}:${filterNumber(dh)},scale=${size}:flags=neighbor,boxblur=6:1${win.busy}[bl${n}]`,
-      `[base${n}][bl${n}]overlay=${at}${win.pass}${en}[${out}]`,
+      split,
+      `[crop${n}]${win.trim}crop=${bw}:${bh}:${at},scale=${filterNumber(dw)}:${filterNumber(dh)},scale=${bw}:${bh}:flags=neighbor,boxblur=6:1[bl${n}]`,
+      ...pixels.chains,
+      `[base${n}][${pixels.label}]overlay=${at}${win.pass}${win.gate}[${out}]`,
     ];
   }
 
@@ -210,33 +320,17 @@ function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file:
     return [`[${label}]drawbox=x=${filterNumber(x)}:y=${filterNumber(y)}:w=${filterNumber(w)}:h=${filterNumber(h)}:color=${tint}:t=fill${en}[${out}]`];
   }
 
-  // Every piece of the panel has exactly the same size: the mask merge refuses anything else.
-  const pw = Math.max(1, Math.round(w));
-  const ph = Math.max(1, Math.round(h));
-  const bw = filterNumber(pw);
-  const bh = filterNumber(ph);
-  const gblur = r <= 0 ? '' : veil ? threeBoxBlur(r, win.busy) : `,gblur=sigma=${filterNumber(r)}${win.busy}`;
   const chains = [
-    `[${label}]split[base${n}][crop${n}]`,
-    `[crop${n}]${win.trim}crop=${bw}:${bh}:${at}${exactCrop(pw, ph)}${gblur}[soft${n}]`,
-    `color=c=${tint}:s=${bw}x${bh}${win.tintDuration}[tint${n}]`,
-    // The colour comes at 25 frames a second; this overlay may judge its window by a colour frame's time,
-    // at most 0.04 s late, which the window's spare time covers.
-    `[soft${n}][tint${n}]overlay=0:0:format=auto${win.busy}[blraw${n}]`,
+    split,
+    `[crop${n}]${win.trim}crop=${bw}:${bh}:${at}${exactCrop(pw, ph)},format=yuv420p${r > 0 ? softBlur(r, veil) : ''},${tintTable(color, alpha)}${mask === null ? '' : ',format=yuva420p'}[blraw${n}]`,
   ];
-  let panel = `blraw${n}`;
   if (mask !== null) {
-    chains.push(
-      `[${mask}:v]scale=${bw}:${bh},setsar=1,format=rgba,alphaextract[mask${n}]`,
-      `[blraw${n}]scale=${bw}:${bh},setsar=1,format=rgba[blrgba${n}]`,
-      `[blrgba${n}][mask${n}]alphamerge[blround${n}]`,
-    );
-    panel = `blround${n}`;
+    // The mask becomes the panel's alpha in YUV: no trip through RGB and back, which costs time and colour.
+    chains.push(`[${mask}:v]scale=${bw}:${bh},setsar=1,format=rgba,alphaextract[mask${n}]`);
   }
-  chains.push(`[base${n}][${panel}]overlay=${at}${win.pass}${en}[${border === null ? out : `vbase${n}`}]`);
-  if (border !== null) {
-    chains.push(`[${border}:v]scale=${bw}:${bh},format=rgba[border${n}]`, `[vbase${n}][border${n}]overlay=${at}${en}[${out}]`);
-  }
+  if (border !== null) chains.push(`[${border}:v]scale=${bw}:${bh},format=rgba[border${n}]`);
+  const panel = branchOut(win, n, `blraw${n}`, size, mask === null ? null : `mask${n}`, border === null ? null : `border${n}`);
+  chains.push(...panel.chains, `[base${n}][${panel.label}]overlay=${at}${win.pass}${win.gate}[${out}]`);
   return chains;
 }
 

@@ -26,18 +26,6 @@ const pixelated = (extra: Partial<ExportBlur> = {}): ExportBlur => ({ x: 100, y:
 const picture = (extra: Partial<ExportOverlay> = {}): ExportOverlay => ({ x: 10, y: 20, w: 50, h: 40, pngPath: '/t/ov.png', ...extra });
 
 /** The worked example as documented, chain by chain. */
-const WORKED_EXAMPLE = [
-  '[0:v]setsar=1[v0sar]',
-  '[v0sar]split[base0][crop0]',
-  '[crop0]trim=start=1.450:end=4.050,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1[bl0]',
-  "[base0][bl0]overlay=100:200:eof_action=pass:enable='between(t,1.5,4)'[v0]",
-  '[1:v]scale=500:120,format=rgba[ov1]',
-  "[v0][ov1]overlay=10:701:enable='between(t,2,3.25)'[v1]",
-  '[v1]trim=start=0.3,setpts=PTS-STARTPTS[vtrim]',
-  '[vtrim]trim=duration=9.2,setpts=PTS-STARTPTS[vdur]',
-  '[vdur]scale=1080:608:flags=lanczos,pad=1080:1920:0:656:color=0x111318,setsar=1[vcanvas]',
-];
-
 test('the worked example: one pixelated cover, one picture, head trim, length and landscape canvas', () => {
   const graph = build({
     meta: { width: 1920, height: 1080, duration: 20 },
@@ -48,11 +36,25 @@ test('the worked example: one pixelated cover, one picture, head trim, length an
     outputDuration: 9.2,
     canvas: { mode: 'landscape-portrait' },
   });
-  // One line differs, and only in its blur branch: it keeps its frames before the window (untouched by the
-  // blur, which is enabled only inside it) so the overlay never holds decoded frames waiting for the branch.
-  const mended = [...WORKED_EXAMPLE];
-  mended[2] = "[crop0]trim=end=4.050,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1:enable='between(t,1.450,4.050)'[bl0]";
-  assert.deepEqual(graph.chains, mended);
+  assert.deepEqual(graph.chains, [
+    '[0:v]setsar=1[v0sar]',
+    '[v0sar]split[base0][crop0]',
+    // Only the window's frames (and a quarter second after it) are blurred. Before them the overlay gets six
+    // stand-ins, so it never waits for the branch; the window's frames then get back their own times, less
+    // a millisecond. Frames outside the window are made transparent, and the overlay is on around it only.
+    '[crop0]trim=start=1.4999:end=4.2501,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1[bl0]',
+    'color=c=black@0:s=300x80:r=4:d=1.5[idle0]',
+    "[idle0][bl0]concat=n=2:v=1:a=0,settb=AVTB,setpts='if(gte(PTS,1500000),PTS-1501000,PTS)'[joined0]",
+    '[joined0]format=yuva420p[alpha0]',
+    "[alpha0]lutyuv=a=0:enable='not(between(t,1.4989,3.9991))'[shown0]",
+    "[base0][shown0]overlay=100:200:eof_action=pass:enable='between(t,1.25,4.25)'[v0]",
+    '[1:v]scale=500:120,format=rgba[ov1]',
+    // Window edges count within a tenth of a millisecond: frame times are whole ticks of the video's clock.
+    "[v0][ov1]overlay=10:701:enable='between(t,1.9999,3.2501)'[v1]",
+    '[v1]trim=start=0.3,setpts=PTS-STARTPTS[vtrim]',
+    '[vtrim]trim=duration=9.2,setpts=PTS-STARTPTS[vdur]',
+    '[vdur]scale=1080:608:flags=lanczos,pad=1080:1920:0:656:color=0x111318,setsar=1[vcanvas]',
+  ]);
   assert.equal(graph.lastLabel, 'vcanvas');
   assert.deepEqual(graph.inputs, ['/t/ov.png']);
   assert.equal(graph.subtitlePath, null);
@@ -94,59 +96,60 @@ test('blur chains of each kind', () => {
       '[crop0]crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1[bl0]',
       '[base0][bl0]overlay=100:200[v0]',
     ], []],
-    ['frosted panel with only an end: no trim, no colour duration', pixelated({ fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 9 }, end: 2 }), [
+    ['frosted panel with only an end: no trim, no stand-ins', pixelated({ fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 9 }, end: 2 }), [
       '[v0sar]split[base0][crop0]',
-      '[crop0]crop=300:80:100:200,gblur=sigma=9[soft0]',
-      'color=c=0x141419@0.72:s=300x80[tint0]',
-      '[soft0][tint0]overlay=0:0:format=auto[blraw0]',
+      '[crop0]crop=300:80:100:200,format=yuv420p,gblur=sigma=9:steps=3:planes=1,gblur=sigma=4.5:steps=3:planes=6,'
+        + 'lutyuv=y=val*0.28+24.739519999999995:u=val*0.28+94.24117647058823:v=val*0.28+92.4028611764706[blraw0]',
       '[base0][blraw0]overlay=100:200[v0]',
     ], []],
     ['end before start: enable only', pixelated({ start: 3, end: 2 }), [
       '[v0sar]split[base0][crop0]',
       '[crop0]crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1[bl0]',
-      "[base0][bl0]overlay=100:200:enable='between(t,3,2)'[v0]",
+      "[base0][bl0]overlay=100:200:enable='between(t,2.9999,2.0001)'[v0]",
     ], []],
-    ['window at the very start: lead limited to 0', pixelated({ start: 0.02, end: 1 }), [
+    ['window at the start: the branch keeps the frames from the start', pixelated({ start: 0.02, end: 1 }), [
       '[v0sar]split[base0][crop0]',
-      "[crop0]trim=end=1.050,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1:enable='between(t,0.000,1.050)'[bl0]",
-      "[base0][bl0]overlay=100:200:eof_action=pass:enable='between(t,0.02,1)'[v0]",
+      '[crop0]trim=end=1.2501,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1[bl0]',
+      '[bl0]format=yuva420p[alpha0]',
+      "[alpha0]lutyuv=a=0:enable='not(between(t,0.0199,1.0001))'[shown0]",
+      "[base0][shown0]overlay=100:200:eof_action=pass:enable='between(t,0,1.25)'[v0]",
     ], []],
     ['flat colour box from hexadecimal text', pixelated({ fill: '#ff8800', start: 1, end: 2 }), [
-      "[v0sar]drawbox=x=100:y=200:w=300:h=80:color=0xff8800@1:t=fill:enable='between(t,1,2)'[v0]",
+      "[v0sar]drawbox=x=100:y=200:w=300:h=80:color=0xff8800@1:t=fill:enable='between(t,0.9999,2.0001)'[v0]",
     ], []],
     ['flat colour box whose mask is missing', pixelated({ fill: 'rgb(300,-4,16.6)', maskPngPath: '/t/missing.png' }), [
       '[v0sar]drawbox=x=100:y=200:w=300:h=80:color=0xff0011@1:t=fill[v0]',
     ], []],
     ['frosted panel, radius 9, no window', pixelated({ fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 9 } }), [
       '[v0sar]split[base0][crop0]',
-      '[crop0]crop=300:80:100:200,gblur=sigma=9[soft0]',
-      'color=c=0x141419@0.72:s=300x80[tint0]',
-      '[soft0][tint0]overlay=0:0:format=auto[blraw0]',
+      // Half the radius on the half-resolution chroma planes; the tint as one table per plane.
+      '[crop0]crop=300:80:100:200,format=yuv420p,gblur=sigma=9:steps=3:planes=1,gblur=sigma=4.5:steps=3:planes=6,'
+        + 'lutyuv=y=val*0.28+24.739519999999995:u=val*0.28+94.24117647058823:v=val*0.28+92.4028611764706[blraw0]',
       '[base0][blraw0]overlay=100:200[v0]',
     ], []],
     ['rounded panel with mask and border inside a window', pixelated({
-      fill: 'RGBA(240,240,245,0.55)', styleToken: { blurPx: 12.5 }, start: 2, end: 3, maskPngPath: '/t/mask.png', borderPngPath: '/t/border.png',
+      fill: 'RGBA(240,240,245,0.5)', styleToken: { blurPx: 12.5 }, start: 2, end: 3, maskPngPath: '/t/mask.png', borderPngPath: '/t/border.png',
     }), [
       '[v0sar]split[base0][crop0]',
-      "[crop0]trim=end=3.050,crop=300:80:100:200,gblur=sigma=12.5:enable='between(t,1.950,3.050)'[soft0]",
-      'color=c=0xf0f0f5@0.55:s=300x80:d=3.100[tint0]',
-      "[soft0][tint0]overlay=0:0:format=auto:enable='between(t,1.950,3.050)'[blraw0]",
+      '[crop0]trim=start=1.9999:end=3.2501,crop=300:80:100:200,format=yuv420p,gblur=sigma=12.5:steps=3:planes=1,gblur=sigma=6.25:steps=3:planes=6,'
+        + 'lutyuv=y=val*0.5+111.80358823529411:u=val*0.5+65.59803921568627:v=val*0.5+64.32143137254903,format=yuva420p[blraw0]',
       '[1:v]scale=300:80,setsar=1,format=rgba,alphaextract[mask0]',
-      '[blraw0]scale=300:80,setsar=1,format=rgba[blrgba0]',
-      '[blrgba0][mask0]alphamerge[blround0]',
-      "[base0][blround0]overlay=100:200:eof_action=pass:enable='between(t,2,3)'[vbase0]",
       '[2:v]scale=300:80,format=rgba[border0]',
-      "[vbase0][border0]overlay=100:200:enable='between(t,2,3)'[v0]",
+      // Stand-ins up to 1.75 s, all before the window's first frame.
+      'color=c=black@0:s=300x80:r=4:d=2[idle0]',
+      "[idle0][blraw0]concat=n=2:v=1:a=0,settb=AVTB,setpts='if(gte(PTS,2000000),PTS-2001000,PTS)'[joined0]",
+      // The mask is merged after the join, so it is read with the first stand-in; the border goes on the panel.
+      '[joined0][mask0]alphamerge[masked0]',
+      '[masked0][border0]overlay=0:0[edged0]',
+      "[edged0]lutyuv=a=0:enable='not(between(t,1.9989,2.9991))'[shown0]",
+      "[base0][shown0]overlay=100:200:eof_action=pass:enable='between(t,1.75,3.25)'[v0]",
     ], ['/t/mask.png', '/t/border.png']],
-    ['masked panel without blur radius', pixelated({ fill: 'rgba(0,0,0)', styleToken: { blurPx: 0 }, maskPngPath: '/t/mask.png' }), [
+    ['masked panel without blur radius: an opaque tint', pixelated({ fill: 'rgba(0,0,0)', styleToken: { blurPx: 0 }, maskPngPath: '/t/mask.png' }), [
       '[v0sar]split[base0][crop0]',
-      '[crop0]crop=300:80:100:200[soft0]',
-      'color=c=0x000000@1:s=300x80[tint0]',
-      '[soft0][tint0]overlay=0:0:format=auto[blraw0]',
+      '[crop0]crop=300:80:100:200,format=yuv420p,lutyuv=y=val*0+16.5:u=val*0+128.5:v=val*0+128.5,format=yuva420p[blraw0]',
       '[1:v]scale=300:80,setsar=1,format=rgba,alphaextract[mask0]',
-      '[blraw0]scale=300:80,setsar=1,format=rgba[blrgba0]',
-      '[blrgba0][mask0]alphamerge[blround0]',
-      '[base0][blround0]overlay=100:200[v0]',
+      '[blraw0][mask0]alphamerge[masked0]',
+      '[base0][masked0]overlay=100:200[v0]',
     ], ['/t/mask.png']],
   ];
   for (const [name, blur, tail, inputs] of cases) {
@@ -165,7 +168,7 @@ test('overlay chains: rotated, plain, unsized, missing pictures and files that a
     ]],
     ['negative rotation, fractional box', picture({ x: 0.5, y: 0.4, w: 99.6, h: 0.3, rotate: -45, start: 0, end: 1.25 }), [
       '[1:v]scale=100:1,format=rgba,rotate=-0.785398:ow=rotw(-0.785398):oh=roth(-0.785398):fillcolor=none[ov0]',
-      "[v0sar][ov0]overlay=50-w/2:1-h/2:enable='between(t,0,1.25)'[v0]",
+      "[v0sar][ov0]overlay=50-w/2:1-h/2:enable='between(t,-0.0001,1.2501)'[v0]",
     ]],
     ['image overlay without rotation', picture({ x: 10.5, y: 20.49, overlayKind: 'image' }), [
       '[1:v]scale=50:40,format=rgba[ov0]',
@@ -209,13 +212,15 @@ test("an overlay's frosted veil lies right under its own picture, above lower la
   const veiled = picture({ ord: 4, start: 1, end: 2, pngPath: '/t/text.png', backdrop: { x: 41, y: 50, w: 457, h: 95, fill: 'rgba(0,0,0,0.5)', blurPx: 5.2 } });
   const graph = build({ blurs: [pixelated({ ord: -1_000_000 })], translates: [picture({ ord: 4, pngPath: '/t/trans.png' }), veiled, picture({ ord: 9, pngPath: '/t/top.png' })] });
   const at = (part: string) => graph.chains.findIndex((chain) => chain.includes(part));
-  const veilBlur = "avgblur=sizeX=5:enable='between(t,0.950,2.050)'";
-  const order = ['[1:v]', `crop=457:95:41:50:exact=1,${veilBlur},${veilBlur},${veilBlur}[soft2]`, '[2:v]', '[3:v]'].map(at);
+  // Three box blurs of the radius's variance, half the radius on the half-size chroma planes.
+  const veilBlur = [...Array(3).fill('avgblur=sizeX=5:planes=1'), ...Array(3).fill('avgblur=sizeX=2:planes=6')].join(',');
+  const order = ['[1:v]', `crop=457:95:41:50:exact=1,format=yuv420p,${veilBlur},lutyuv=`, '[2:v]', '[3:v]'].map(at);
   assert.ok(order.every((i, n) => i > (n === 0 ? at('[crop0]') : order[n - 1])), `cover, picture below, veil, its picture, the picture above: ${order}`);
   assert.ok(graph.chains.includes("[v1]split[base2][crop2]"), 'the veil works on what lies beneath it');
-  assert.ok(graph.chains.includes("[base2][blraw2]overlay=41:50:eof_action=pass:enable='between(t,1,2)'[v2]"), 'shown while its text shows');
+  assert.ok(graph.chains.some((chain) => chain.startsWith('[base2][') && chain.endsWith("overlay=41:50:eof_action=pass:enable='between(t,0.75,2.25)'[v2]")), 'on around its text');
+  assert.ok(graph.chains.includes("[alpha2]lutyuv=a=0:enable='not(between(t,0.9989,1.9991))'[shown2]"), 'shown while its text shows');
   assert.deepEqual(graph.inputs, ['/t/trans.png', '/t/text.png', '/t/top.png']);
-  assert.ok(build({ translates: [picture({ backdrop: { x: 0, y: 0, w: 300, h: 80, fill: '#000000', blurPx: 4 } })] }).chains.some((c) => c.includes('crop=300:80:0:0,avgblur=sizeX=4,')), 'an even size is cut as usual');
+  assert.ok(build({ translates: [picture({ backdrop: { x: 0, y: 0, w: 300, h: 80, fill: '#000000', blurPx: 4 } })] }).chains.some((c) => c.includes('crop=300:80:0:0,format=yuv420p,avgblur=sizeX=4:planes=1,')), 'an even size is cut as usual');
 });
 
 test('the caption layer: above every blur box, on top unless told, written through the writer', () => {
@@ -286,5 +291,5 @@ test('fill colours', () => {
   ];
   for (const [fill, color, alpha] of cases) assert.deepEqual(fillColor(fill), { color, alpha }, fill);
   // Colour text that would write filter syntax into the graph is refused.
-  for (const fill of ['#ff;[0', 'red', "0'x"]) assert.throws(() => fillColor(fill), /invalid cover colour/, fill);
+  for (const fill of ['#ff;[0', 'red', "0'x", '#fff']) assert.throws(() => fillColor(fill), /invalid cover colour/, fill);
 });

@@ -9,7 +9,8 @@ import { after, test } from 'node:test';
 import { buildFfmpegArgs, DEFAULT_GRAPH_ENV } from '../../app/backend/export-graph.ts';
 import { runFfmpeg } from '../../app/backend/export-runner.ts';
 import type { ExportOptions } from '../../app/shared/export-options.ts';
-import { audioSamples, boxColor, boxDiff, frameAt, outsideRoundedRect, probeStreams, writePng } from '../support/frames.ts';
+import { measureFidelity } from '../support/cover-fidelity.ts';
+import { audioSamples, boxColor, boxDiff, frameAt, outsideRoundedRect, probeStreams, writePng, type Frame } from '../support/frames.ts';
 
 const temp = mkdtempSync(path.join(os.tmpdir(), 'lumeno-export-render-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -79,6 +80,54 @@ test('each kind of cover changes its box inside its window only; masked corners 
   }
 });
 
+/** Every frame of a file as RGB, in order. */
+function allFrames(file: string, width: number, height: number): Frame[] {
+  const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 256 * 1024 * 1024 });
+  const size = width * height * 3;
+  return Array.from({ length: rgb.length / size }, (_, i) => ({ width, height, rgb: rgb.subarray(i * size, (i + 1) * size) }));
+}
+
+test('each cover shows on exactly the frames of its window, edges included', async () => {
+  // At 10 frames a second the window edges fall on frame times; windows after 0.5 s get stand-in frames.
+  const clip10 = source('tenths.mp4', W, H, 3, 10);
+  const mask = writePng(path.join(temp, 'edge-mask.png'), 60, 40, (x, y) => (outsideRoundedRect(x, y, 60, 40, 10) > 0 ? [0, 0, 0, 0] : [255, 255, 255, 255]));
+  const covers = [
+    { box: { x: 10, y: 10, w: 60, h: 40 }, blur: { start: 1.5, end: 2 } },
+    { box: { x: 100, y: 10, w: 60, h: 40 }, blur: { start: 0.2, end: 0.5, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 4 } } },
+    { box: { x: 10, y: 120, w: 60, h: 40 }, blur: { start: 1.1, end: 2.7, fill: 'rgba(250,250,250,.6)', styleToken: { blurPx: 4 }, maskPngPath: mask } },
+    { box: { x: 100, y: 120, w: 60, h: 40 }, blur: { start: 2.3, end: 2.4, fill: 'rgba(200,30,30,.8)', styleToken: { blurPx: 3 } } },
+  ];
+  const out = await render({
+    file: clip10,
+    meta: { width: W, height: H, duration: 3 },
+    blurs: covers.map(({ box, blur }, ord) => ({ ...box, ...blur, ord })),
+  }, 'edges.mp4');
+  const exported = allFrames(out, W, H);
+  const original = allFrames(clip10, W, H);
+  assert.equal(exported.length, original.length);
+  for (const { box, blur } of covers) {
+    // The middle of the box: a rounded mask leaves the corners alone.
+    const middle = { x: box.x + 15, y: box.y + 10, w: 30, h: 20 };
+    const shown = exported.map((frame, n) => boxDiff(frame, original[n], middle) > 12);
+    const expected = exported.map((_, n) => n >= Math.round(blur.start * 10) && n <= Math.round(blur.end * 10));
+    assert.deepEqual(shown, expected, `cover from ${blur.start} to ${blur.end} s`);
+  }
+});
+
+test('frosted covers stay close to the exact blur, tint, mask and border, and leave the rest of the picture alone', async () => {
+  // An odd position puts the box edges between chroma samples; half of every box is a gradient or an edge.
+  const fidelity = await measureFidelity(temp, {
+    width: 240, height: 320, fps: 10, seconds: 1, frames: [7], window: { start: 0.6, end: 0.9 },
+    covers: [
+      { box: [20, 30, 200, 60], fill: 'rgba(240,240,245,.55)', blurPx: 6, radius: 16, border: true },
+      { box: [31, 151, 160, 80], fill: 'rgba(180,40,60,.4)', blurPx: 4, radius: 20, border: false },
+    ],
+  });
+  // A trip through RGB and the full blur radius on the half-size colour planes measured 6.7 here.
+  assert.ok(fidelity.covered < 3.5, `covered error ${fidelity.covered}`);
+  assert.ok(fidelity.uncovered < 0.5, `uncovered error ${fidelity.uncovered}`);
+});
+
 test('head trim and output length cut picture and sound alike', async () => {
   const out = await render({ file: clip, meta: { width: W, height: H, duration: 2 }, trimStart: 0.3, outputDuration: 1.2 }, 'trimmed.mp4');
   const facts = probeStreams(out);
@@ -141,22 +190,26 @@ test('subtitle and fonts paths holding quotes, commas, semicolons, brackets and 
 
 test('covers late in a two-minute clip keep memory near that of decoding alone', () => {
   const long = source('long.mp4', W, H, 120, 30);
+  const lateMask = writePng(path.join(temp, 'late-mask.png'), 80, 60, () => [255, 255, 255, 255]);
   const options: ExportOptions = {
     file: long,
     meta: { width: W, height: H, duration: 120 },
     blurs: [
       { x: 20, y: 40, w: 80, h: 60, start: 117, end: 119 },
       { x: 40, y: 150, w: 100, h: 80, start: 116, end: 118, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 6 } },
+      // A mask picture is first needed late: it must still be read before the video runs ahead of it.
+      { x: 60, y: 240, w: 80, h: 60, start: 115, end: 117, fill: 'rgba(250,250,250,.6)', styleToken: { blurPx: 4 }, maskPngPath: lateMask, borderPngPath: lateMask },
     ],
   };
-  const peakKb = (chains: string[], last: string) => {
-    const run = spawnSync('ffmpeg', ['-benchmark', '-filter_complex_threads', '1', '-i', long, '-filter_complex', chains.join(';'), '-map', `[${last}]`, '-f', 'null', '-'], { encoding: 'utf8' });
+  const peakKb = (chains: string[], last: string, pictures: string[] = []) => {
+    const inputs = pictures.flatMap((input) => ['-i', input]);
+    const run = spawnSync('ffmpeg', ['-benchmark', '-filter_complex_threads', '1', '-i', long, ...inputs, '-filter_complex', chains.join(';'), '-map', `[${last}]`, '-f', 'null', '-'], { encoding: 'utf8' });
     assert.equal(run.status, 0, run.stderr.slice(-400));
     return Number(/maxrss=(\d+)kB/.exec(run.stderr)![1]);
   };
   const decoding = peakKb(['[0:v]setsar=1[v0sar]'], 'v0sar');
   const graph = buildFfmpegArgs(options);
-  const exporting = peakKb(graph.chains, graph.lastLabel);
+  const exporting = peakKb(graph.chains, graph.lastLabel, graph.inputs);
   // Holding the frames before the covers would take 3 500 frames × 86 kB ≈ 300 MB more.
   assert.ok(exporting - decoding < 50_000, `peak ${exporting} kB against ${decoding} kB for decoding`);
 });
