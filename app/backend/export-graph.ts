@@ -251,7 +251,8 @@ function joinIdle(win: BranchWindow, n: number, work: string, out: string, size:
   const shift = win.idleFrames > 1 ? Math.round((win.idleFrames / IDLE_RATE) * 1e6) : 0;
   const back = shift + Math.round(RETIME_EARLY_SEC * 1e6);
   return [
-    `color=c=black@0:s=${size}:r=${IDLE_RATE}:d=${filterNumber(win.idleFrames / IDLE_RATE)}[idle${n}]`,
+    // Drawn in RGBA first: the colour source rounds a 4:2:0 size down to even, and the join needs the exact size.
+    `color=c=black@0:s=${size}:r=${IDLE_RATE}:d=${filterNumber(win.idleFrames / IDLE_RATE)},format=rgba,format=yuva420p[idle${n}]`,
     `[idle${n}][${work}]concat=n=2:v=1:a=0,settb=AVTB,setpts='if(gte(PTS,${shift}),PTS-${back},PTS)'[${out}]`,
   ];
 }

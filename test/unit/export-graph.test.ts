@@ -43,7 +43,7 @@ test('the worked example: one pixelated cover, one picture, head trim, length an
     // stand-ins, so it never waits for the branch; the window's frames then get back their own times, less
     // a millisecond. Frames outside the window are made transparent, and the overlay is on around it only.
     '[crop0]trim=start=1.4999:end=4.2501,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1[bl0]',
-    'color=c=black@0:s=300x80:r=4:d=1.5[idle0]',
+    'color=c=black@0:s=300x80:r=4:d=1.5,format=rgba,format=yuva420p[idle0]',
     "[idle0][bl0]concat=n=2:v=1:a=0,settb=AVTB,setpts='if(gte(PTS,1500000),PTS-1501000,PTS)'[joined0]",
     '[joined0]format=yuva420p[alpha0]',
     "[alpha0]lutyuv=a=0:enable='not(between(t,1.4989,3.9991))'[shown0]",
@@ -136,7 +136,7 @@ test('blur chains of each kind', () => {
       '[1:v]scale=300:80,setsar=1,format=rgba,alphaextract[mask0]',
       '[2:v]scale=300:80,format=rgba[border0]',
       // Stand-ins up to 1.75 s, all before the window's first frame.
-      'color=c=black@0:s=300x80:r=4:d=2[idle0]',
+      'color=c=black@0:s=300x80:r=4:d=2,format=rgba,format=yuva420p[idle0]',
       "[idle0][blraw0]concat=n=2:v=1:a=0,settb=AVTB,setpts='if(gte(PTS,2000000),PTS-2001000,PTS)'[joined0]",
       // The mask is merged after the join, so it is read with the first stand-in; the border goes on the panel.
       '[joined0][mask0]alphamerge[masked0]',
