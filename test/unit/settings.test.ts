@@ -4,8 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { getSettings, setSettings, settingsOperations, settingsPath } from '../../app/backend/settings-store.ts';
+import { COUNTRY_PRESETS } from '../../app/editor/jobs/country-flags.ts';
+import { bundleSignature } from '../../app/editor/jobs/style-bundles.ts';
 import { applyStartSettings } from '../../app/editor/project/start-settings.ts';
 import { S } from '../../app/editor/project/state.ts';
+import { LANGUAGE_CODES } from '../../app/shared/languages.ts';
 import { mergeSettings, settingsFromStored, type Settings } from '../../app/shared/settings.ts';
 import { callOperation } from '../support/operations.ts';
 
@@ -171,5 +174,16 @@ describe('the editor start', () => {
         { transLang: 'vi', textDefaultCountry: 'auto', preloadLangs: [], preloadDecision: null, transContext: '' }],
     ];
     for (const [name, answer, project, expected] of cases) assert.deepEqual(start(answer, project), expected, name);
+  });
+
+  test('every stored default country of new text is one "Mặc định chữ mới" offers, with the same look', () => {
+    const offered = ['auto', ...COUNTRY_PRESETS.map((p) => p.lang)];
+    for (const stored of ['auto', ...LANGUAGE_CODES]) {
+      const shown = start({ textDefaultCountry: stored as Settings['textDefaultCountry'] }).textDefaultCountry;
+      assert.ok(offered.includes(shown), `${stored} is shown as ${shown}, which the list does not offer`);
+      if (stored !== 'auto') assert.equal(bundleSignature(shown), bundleSignature(stored), `${stored} keeps its look`);
+    }
+    // vi has no entry of its own: "Anh / Việt" wears its look.
+    assert.equal(start({ textDefaultCountry: 'vi' }).textDefaultCountry, 'en');
   });
 });

@@ -2,7 +2,9 @@
 // boxes, the translation box colours and font. Bundles and their tokens are constant; elements get copies.
 
 import { isLanguageCode, type LanguageCode } from '../../shared/languages.ts';
+import { textDefaultCountryOf, type TextDefaultCountry } from '../../shared/settings.ts';
 import { S } from '../project/state.ts';
+import { COUNTRY_PRESETS } from './country-flags.ts';
 
 export const LANGUAGE_STYLE_VERSION = 'language-bundles-v2-exact-demo';
 
@@ -167,6 +169,18 @@ export function effectiveTextDefaultCountry(): LanguageCode {
   const chosen = S.textDefaultCountry;
   if (chosen === 'auto') return isLanguageCode(S.transLang) ? S.transLang : 'en';
   return isLanguageCode(chosen) ? chosen : 'en';
+}
+
+/**
+ * The default country of new text as "Mặc định chữ mới" offers it: "auto" or a country preset. A language
+ * without a preset of its own is the preset that wears its look (vi wears en's, "Anh / Việt"), so a stored
+ * value always has its entry and gives new texts the same look.
+ */
+export function textDefaultCountryChoice(value: unknown): TextDefaultCountry {
+  const chosen = textDefaultCountryOf(value);
+  if (chosen === 'auto' || COUNTRY_PRESETS.some((p) => p.lang === chosen)) return chosen;
+  const signature = bundleSignature(chosen);
+  return COUNTRY_PRESETS.find((p) => bundleSignature(p.lang) === signature)?.lang ?? 'auto';
 }
 
 /** What tells two looks apart: languages sharing a look share the signature. */

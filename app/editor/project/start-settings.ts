@@ -7,10 +7,10 @@ import {
   normalizedPreloadLangs,
   preloadDecisionOf,
   settingsFromStored,
-  textDefaultCountryOf,
   type Settings,
 } from '../../shared/settings.ts';
 import { applyLanguageStyleBundle } from '../jobs/style-apply';
+import { textDefaultCountryChoice } from '../jobs/style-bundles';
 import { api } from '../platform/api';
 import { requestRedraw } from './change';
 import { S, type LanguageJob } from './state.ts';
@@ -31,7 +31,7 @@ export function applyStartSettings(answer: Partial<Settings> | null | undefined)
   const job = S.languageJob;
   const active = jobActiveLang(job);
   S.transLang = active ?? settings.transLang;
-  S.textDefaultCountry = textDefaultCountryOf(settings.textDefaultCountry);
+  S.textDefaultCountry = textDefaultCountryChoice(settings.textDefaultCountry);
   // A job of several videos prepares its other languages; one of a single video, what the user chose.
   const langs = job ? jobLanguages(job) : [];
   if (active && langs.length > 1) {

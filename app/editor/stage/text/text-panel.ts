@@ -4,6 +4,7 @@
 import { byId } from '../../chrome/dom';
 import { field, fieldGroup } from '../../chrome/fields';
 import { setStatus } from '../../chrome/status';
+import { COUNTRY_PRESETS } from '../../jobs/country-flags';
 import { effectiveTextDefaultCountry } from '../../jobs/style-bundles';
 import { api } from '../../platform/api';
 import { beforeChange, change, changed, onRedraw } from '../../project/change';
@@ -32,16 +33,8 @@ const ALIGNS: ReadonlyArray<readonly [TextAlign, string, string]> = [
   ['right', 'Phải', 'Căn phải'],
 ];
 
-const DEFAULT_COUNTRIES: ReadonlyArray<readonly [string, string]> = [
-  ['auto', 'Theo mã video'],
-  ['en', 'Anh / Việt'],
-  ['fr', 'Pháp'],
-  ['de', 'Đức'],
-  ['ja', 'Nhật'],
-  ['tr', 'Thổ Nhĩ Kỳ'],
-  ['pt', 'Bồ Đào Nha'],
-  ['es', 'Tây Ban Nha'],
-];
+/** "Mặc định chữ mới": follow the video's language, or one of the country presets. */
+const DEFAULT_COUNTRIES: ReadonlyArray<readonly [string, string]> = [['auto', 'Theo mã video'], ...COUNTRY_PRESETS.map((p) => [p.lang, p.name] as const)];
 
 interface TextControls {
   props: HTMLElement;
