@@ -1,6 +1,6 @@
 // A three-language job in the real window, captions answered by the gateway stand-in: the job dialog reads
 // the languages from the file names, the primary opens and every variant's captions are fetched one after
-// another, the second variant stays locked until the first is exported, switching carries the layout scaled
+// another (a busy gateway once, tried again), the second variant stays locked until the first is exported, switching carries the layout scaled
 // to the other video's size and length, quick chip presses run one after the other, and exporting the last
 // variant reports every language done.
 
@@ -65,11 +65,14 @@ describe('a language job of three videos', { timeout: 240_000 }, () => {
       files[lang] = makeClip(path.join(temp, clip.name), { width: clip.width, height: clip.height, duration: clip.duration, rate: 10 });
       outputs[lang] = path.join(temp, `out ${lang}.mp4`);
     }
-    gateway = await gatewayForApp(temp, (call) =>
-      call.endpoint === '/lumeno-orvo/v1/caption'
-        ? { json: { ok: true, caption: { language: call.headers['x-lumeno-lang'], segments: segmentsFor(String(call.headers['x-lumeno-lang'])), meta: {} } } }
-        : { status: 404, json: { ok: false } },
-    );
+    let frenchAsked = 0;
+    gateway = await gatewayForApp(temp, (call) => {
+      if (call.endpoint !== '/lumeno-orvo/v1/caption') return { status: 404, json: { ok: false } };
+      const lang = String(call.headers['x-lumeno-lang']);
+      // The first French request finds the device busy with another video.
+      if (lang === 'fr' && frenchAsked++ === 0) return { status: 429, json: { ok: false, error: { code: 'DEVICE_BUSY', message: 'Thiết bị đang có quá nhiều lệnh' } } };
+      return { json: { ok: true, caption: { language: lang, segments: segmentsFor(lang), meta: {} } } };
+    });
     app = await launchApp({ env: { TMPDIR: temp, ...gateway.env } });
     page = app.page!;
   });
@@ -98,7 +101,8 @@ describe('a language job of three videos', { timeout: 240_000 }, () => {
 
     await statusShown(page, '✅ Đã tạo Caption cho 3/3 video');
     const calls = gateway.standin.calls.filter((c) => c.endpoint === '/lumeno-orvo/v1/caption');
-    assert.deepEqual(calls.map((c) => c.headers['x-lumeno-lang']), ['en', 'fr', 'de']);
+    assert.deepEqual(calls.map((c) => c.headers['x-lumeno-lang']), ['en', 'fr', 'fr', 'de'], 'the busy one tried once more');
+    assert.ok((await statusesSeen(page)).includes('⏳ Caption FR đang chờ lượt…'));
     assert.equal(await stageFile(), files.en);
     await afterRedraw(page);
     const chips = await jobChips(page);
