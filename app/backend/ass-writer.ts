@@ -2,12 +2,17 @@
 // caption matches the stage: the same face and size rules, the same place, the karaoke colour change per
 // word or the chunk's entry animation. The script works in source pixels and source seconds.
 //
+// Box templates: libass draws an opaque box (border style 3) behind each glyph in the outline colour, as far
+// out as the border, and none at a border of 0. The style therefore has no border, and the lines give the
+// boxes the stage draws: a karaoke word's box with its inner margin, coloured per word, and a whole chunk's
+// box, each hidden where the stage's colour is transparent ("#00000000" is clear, not opaque black).
+//
 // The template comes from the editor page: every member is checked for its kind before it is written, and
 // caption text is escaped, so nothing the page sends can add a line, a section or an override of its own.
 
 import { writeFileSync } from 'node:fs';
 import type { MediaMeta } from '../shared/api.ts';
-import { assScaleXPercent, hasKana, type CaptionExportTemplate, type CaptionWord } from '../shared/captions.ts';
+import { assScaleXPercent, CAPTION_WORD_BOX_PAD_PX, hasKana, type CaptionExportTemplate, type CaptionWord } from '../shared/captions.ts';
 import type { ExportCaptionChunk } from '../shared/export-options.ts';
 import { filterNumber } from './filter-number.ts';
 import { assPath } from './temp-files.ts';
@@ -57,6 +62,24 @@ export function hexToAss(hex: string): string {
 }
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}/;
+/** A colour as the stage reads it: six hexadecimal digits, and two more of opacity. */
+const CSS_HEX_COLOR = /^#[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/;
+/** A box of no colour: drawn fully transparent. */
+const CLEAR_BOX = '\\3a&HFF&';
+
+/** The renderer's alpha of a stage colour, "00" opaque to "FF" clear; null for anything but a stage colour. */
+function assAlpha(value: unknown): string | null {
+  const m = typeof value === 'string' ? CSS_HEX_COLOR.exec(value) : null;
+  if (!m) return null;
+  const clear = m[1] === undefined ? 0 : 255 - parseInt(m[1], 16);
+  return clear.toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** The tags that paint the boxes of the text after them in a stage colour; null for a colour the stage does not show. */
+function boxPaint(value: unknown): string | null {
+  const alpha = assAlpha(value);
+  return alpha === null || alpha === 'FF' ? null : `\\3c${hexToAss(value as string)}\\3a&H${alpha}&`;
+}
 
 /** A colour member as written: anything but "#" and six hexadecimal digits takes the fallback. */
 function colorOf(value: unknown, fallback: string): string {
@@ -106,6 +129,20 @@ export interface AssStyle {
   /** Between karaoke words. */
   separator: string;
   anim: string;
+  /** Box templates only: how the line draws its boxes. */
+  boxes: AssBoxes | null;
+}
+
+export interface AssBoxes {
+  /** A karaoke word's box while it is not spoken and while it is. */
+  idle: string;
+  lit: string;
+  /** Border of a karaoke word's box: its inner margin at the face's scale, which the border does not take. */
+  wordBorder: number;
+  /** Letter spacing of the separator after a boxed word: the two inner margins the stage puts between words. */
+  gapSpacing: number;
+  /** Opening tags of a whole-chunk line: the box around the chunk with the caption's inner margins, or none. */
+  chunk: string;
 }
 
 function templateRecord(template: unknown): CaptionExportTemplate {
@@ -161,6 +198,8 @@ export function assStyle(captions: readonly ExportCaptionChunk[], template: unkn
       ? assText([...t.assWordGap.replace(/[\r\n]/g, ' ')].slice(0, MAX_WORD_GAP_CHARS).join(''))
       : ' '.repeat(spaces);
 
+  const spacing = kana ? 0 : finite(t.spacing) ? t.spacing : 0;
+  const boxes = box ? assBoxes(t, scaleX, spacing) : null;
   return {
     width: W,
     height: H,
@@ -169,23 +208,45 @@ export function assStyle(captions: readonly ExportCaptionChunk[], template: unkn
     bold,
     italic: t.italic ? -1 : 0,
     scaleX,
-    spacing: kana ? 0 : finite(t.spacing) ? t.spacing : 0,
+    spacing,
     borderStyle: box ? 3 : 1,
-    outline: finite(t.assOutlineW) ? t.assOutlineW : box ? 4 : finite(t.outlineW) ? t.outlineW : DEFAULT_OUTLINE_W,
-    shadow: finite(t.assShadow) ? t.assShadow : box ? 0 : 1,
+    // A box template's caption has no outline and no shadow; its border would be a box in the outline colour.
+    outline: box ? 0 : finite(t.assOutlineW) ? t.assOutlineW : finite(t.outlineW) ? t.outlineW : DEFAULT_OUTLINE_W,
+    shadow: box ? 0 : finite(t.assShadow) ? t.assShadow : 1,
     alignment,
     marginLR,
     marginV,
     baseColor,
     activeColor: hasActive && typeof t.active === 'string' && HEX_COLOR.test(t.active) ? hexToAss(t.active) : baseColor,
     outlineColor: colorOf(t.outline, DEFAULT_OUTLINE_COLOR),
-    backColor: box ? colorOf(t.boxColor, '#000000') : '&H80000000',
+    backColor: box ? boxBackColor(t.boxColor) : '&H80000000',
     posTags,
     karaoke: hasActive && t.active !== color,
     upper: t.upper === true,
     enlarge: t.activeScale === true && !kana,
     separator: kana ? '' : gap,
     anim: typeof t.anim === 'string' ? t.anim : '',
+    boxes,
+  };
+}
+
+/** A box template's box colour in the style, with the stage's opacity: "#00000000" is clear. */
+function boxBackColor(value: unknown): string {
+  const alpha = assAlpha(value);
+  return alpha === null ? colorOf(value, '#000000') : `&H${alpha}${hexToAss(value as string).slice(4)}`;
+}
+
+function assBoxes(t: CaptionExportTemplate, scaleX: number, spacing: number): AssBoxes {
+  const n = filterNumber;
+  const padX = finite(t.padX) && t.padX > 0 ? t.padX : 0;
+  const padY = finite(t.padY) && t.padY > 0 ? t.padY : 0;
+  const chunk = boxPaint(t.boxColor);
+  return {
+    idle: chunk ?? CLEAR_BOX,
+    lit: boxPaint(t.activeBoxColor) ?? CLEAR_BOX,
+    wordBorder: Number(((CAPTION_WORD_BOX_PAD_PX * scaleX) / 100).toFixed(2)),
+    gapSpacing: spacing + 2 * CAPTION_WORD_BOX_PAD_PX,
+    chunk: chunk ? `${chunk}\\xbord${n(Number(((padX * scaleX) / 100).toFixed(2)))}\\ybord${n(padY)}` : '',
   };
 }
 
@@ -228,7 +289,9 @@ function karaokeWord(word: CaptionWord, chunkStart: number, style: AssStyle): st
     ? `\\t(${ws},${ws + 1},\\fscx${rnd(s * 1.1)}\\fscy110)\\t(${we},${we + 1},\\fscx${s}\\fscy100)`
     : '';
   const text = shown(String(word.word ?? '').replace(/\r\n|[\r\n]/g, ' '), style);
-  return `{\\c${base}\\fscx${s}\\fscy100\\t(${ws},${ws + 1},\\c${active})\\t(${we},${we + 1},\\c${base})${enlarge}}${text}`;
+  const idle = style.boxes?.idle ?? '';
+  const lit = style.boxes?.lit ?? '';
+  return `{\\c${base}${idle}\\fscx${s}\\fscy100\\t(${ws},${ws + 1},\\c${active}${lit})\\t(${we},${we + 1},\\c${base}${idle})${enlarge}}${text}`;
 }
 
 function validWords(words: unknown): CaptionWord[] {
@@ -239,12 +302,18 @@ function validWords(words: unknown): CaptionWord[] {
 /** The text of one chunk's dialogue line. */
 export function buildLine(chunk: ExportCaptionChunk, style: AssStyle): string {
   const words = validWords(chunk.words);
+  const boxes = style.boxes;
   if (style.karaoke && words.length > 0) {
-    const joined = words.map((w) => karaokeWord(w, chunk.start, style)).join(style.separator);
-    return `{\\q2${style.posTags}\\fad(40,40)}${joined}`;
+    // The separator shows no box and leaves room for the inner margins of the boxes on either side.
+    const separator =
+      boxes && style.separator
+        ? `{${CLEAR_BOX}\\fsp${filterNumber(boxes.gapSpacing)}}${style.separator}{\\fsp${filterNumber(style.spacing)}}`
+        : style.separator;
+    const joined = words.map((w) => karaokeWord(w, chunk.start, style)).join(separator);
+    return `{\\q2${style.posTags}\\fad(40,40)${boxes ? `\\xbord${filterNumber(boxes.wordBorder)}` : ''}}${joined}`;
   }
   const text = String(chunk.text ?? '').replace(/\s*(?:\r\n|[\r\n])\s*/g, ' ').replace(/\s+/g, ' ').trim();
-  return `{\\q2${style.posTags}}${animTag(style.anim, chunk.end - chunk.start, style.scaleX)}${shown(text, style)}`;
+  return `{\\q2${style.posTags}${boxes?.chunk ?? ''}}${animTag(style.anim, chunk.end - chunk.start, style.scaleX)}${shown(text, style)}`;
 }
 
 function styleLine(s: AssStyle): string {

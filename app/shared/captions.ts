@@ -48,6 +48,12 @@ export function assScaleXPercent(value: unknown): number {
 }
 
 /**
+ * Inner margin left and right of a karaoke word's box, and its corner radius on the stage: source pixels before
+ * the face's horizontal scale, which narrows or widens the box with its word.
+ */
+export const CAPTION_WORD_BOX_PAD_PX = 5;
+
+/**
  * The caption style of an export: a caption template with its font rules and its metrics for the caption's
  * size, in source pixels, plus where the caption stands. Members may be absent; the subtitle writer has a
  * default for each.

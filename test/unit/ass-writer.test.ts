@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
+import { filterPathValue } from '../../app/backend/export-graph.ts';
+import { resources } from '../../app/backend/resources.ts';
 import { runTempDir } from '../../app/backend/temp-files.ts';
 import { animTag, assScript, assStyle, assText, assTime, buildLine, hexToAss, writeAss } from '../../app/backend/ass-writer.ts';
 import type { Caption, CaptionExportTemplate } from '../../app/shared/captions.ts';
@@ -126,8 +130,39 @@ describe('script', () => {
     assert.ok(noPos[10].endsWith(',,{\\q2}x'));
   });
 
-  test('box templates, margins of multi-line captions, defaults for a bare template and an unknown size', () => {
-    assert.match(lines([{ start: 0, end: 1, text: 'x' }], spec('karaoke'))[7], /,&H00000000,&H00000000,-1,0,0,0,90,100,0,0,3,0,0,8,0,0,1574,1$/);
+  test('box templates: no outline nor shadow, a clear box colour stays clear, each line draws the boxes the stage shows', () => {
+    const chunk: Caption = { start: 2, end: 3, text: 'go now', words: [{ word: 'go', start: 2.1, end: 2.5 }, { word: 'now', start: 2.5, end: 3 }] };
+    const karaoke = lines([chunk], spec('karaoke'));
+    assert.equal(karaoke[7], 'Style: Def,Montserrat Black,66,&H00FFFFFF,&H00FFFFFF,&H00000000,&HFF000000,-1,0,0,0,90,100,0,0,3,0,0,8,0,0,1574,1');
+    assert.equal(
+      karaoke[10],
+      'Dialogue: 0,0:00:02.00,0:00:03.00,Def,,0,0,0,,{\\q2\\an8\\pos(540,1574)\\fad(40,40)\\xbord4.5}' +
+        // No box until the word is spoken, then the yellow box under black letters; 4.5 = the 5 px margin at 90 %.
+        '{\\c&H00FFFFFF\\3a&HFF&\\fscx90\\fscy100\\t(100,101,\\c&H00000000\\3c&H0000E5FF\\3a&H00&)\\t(500,501,\\c&H00FFFFFF\\3a&HFF&)}GO' +
+        // The gap shows no box and makes room for both words' margins.
+        '{\\3a&HFF&\\fsp10}\u2009{\\fsp0}' +
+        '{\\c&H00FFFFFF\\3a&HFF&\\fscx90\\fscy100\\t(500,501,\\c&H00000000\\3c&H0000E5FF\\3a&H00&)\\t(1000,1001,\\c&H00FFFFFF\\3a&HFF&)}NOW',
+    );
+    // A box template from the page without its metrics: its border would be a box in the outline colour.
+    const bare = lines([chunk], { box: true, boxColor: '#00000000', active: '#000000', activeBoxColor: '#FFE500', outlineW: 6, topPct: 50 });
+    assert.match(bare[7], /,&H00000000,&HFF000000,-1,0,0,0,100,100,0,0,3,0,0,8,/);
+
+    // Whole chunks wear the box colour with the caption's inner margins (6.6 × 90 % and 3.52), or none.
+    const whole = (boxColor: unknown) => lines([{ start: 0, end: 1, text: 'one' }], { ...spec('purplehl', { capAnim: 'none' }), boxColor }).at(-1)!;
+    const cases: Array<[unknown, string, string]> = [
+      ['#00000000', '', '&HFF000000'],
+      [undefined, '', '&H00000000'],
+      ['#2E7D32', '\\3c&H00327D2E\\3a&H00&\\xbord5.94\\ybord3.52', '&H00327D2E'],
+      ['#2E7D3280', '\\3c&H00327D2E\\3a&H7F&\\xbord5.94\\ybord3.52', '&H7F327D2E'],
+      ['#2E7D32\\N', '', '&H00327D2E'],
+    ];
+    for (const [boxColor, tags, back] of cases) {
+      assert.ok(whole(boxColor).endsWith(`,,{\\q2\\an8\\pos(540,1574)${tags}}ONE`), `${boxColor}: ${whole(boxColor)}`);
+      assert.equal(lines([{ start: 0, end: 1, text: 'one' }], { ...spec('purplehl'), boxColor })[7].split(',')[6], back, String(boxColor));
+    }
+  });
+
+  test('margins of multi-line captions, defaults for a bare template and an unknown size', () => {
     const bare = lines([{ start: 0, end: 1, text: 'x' }], {}, {});
     assert.deepEqual(bare.slice(3, 5), ['PlayResX: 1920', 'PlayResY: 1080']);
     assert.equal(bare[7], 'Style: Def,Arial,48,&H00FFFFFF,&H00FFFFFF,&H00000000,&H80000000,-1,0,0,0,100,100,0,0,1,3,1,2,115,115,65,1');
@@ -137,6 +172,77 @@ describe('script', () => {
 
   test('"Arial Narrow" is written as the family inside the shipped narrow font', () => {
     assert.match(lines([{ start: 0, end: 1, text: 'x' }], { font: 'Arial Narrow' })[7], /^Style: Def,Liberation Sans Narrow,48,/);
+  });
+});
+
+describe('box templates drawn by libass', () => {
+  const temp = mkdtempSync(path.join(os.tmpdir(), 'lumeno-ass-'));
+  after(() => rmSync(temp, { recursive: true, force: true }));
+  const FRAME = { width: 540, height: 960, duration: 2 };
+  const chunk: Caption = {
+    start: 0,
+    end: 1.5,
+    text: 'one two three',
+    words: [{ word: 'one', start: 0, end: 0.4 }, { word: 'two', start: 0.4, end: 0.9 }, { word: 'three', start: 0.9, end: 1.4 }],
+  };
+
+  /** The script burned into grey at `seconds`, as RGB rows. */
+  function burned(template: unknown, seconds: number, name: string): Buffer {
+    const script = path.join(temp, `${name}.ass`);
+    writeFileSync(script, assScript([chunk], template, FRAME));
+    // Blended in RGB: the yellow box stays sharp-edged, with no chroma bleeding around it.
+    const filter = `format=rgb24,subtitles=${filterPathValue(script, false)}:fontsdir=${filterPathValue(resources.fontsDir, false)}`;
+    return execFileSync('ffmpeg', [
+      '-v', 'error', '-f', 'lavfi', '-i', `color=c=0x808080:s=${FRAME.width}x${FRAME.height}:d=2:r=10`,
+      '-vf', filter, '-ss', String(seconds), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',
+    ], { maxBuffer: 4 * FRAME.width * FRAME.height });
+  }
+
+  const yellow = (r: number, g: number, b: number) => r > 200 && g > 180 && b < 90;
+  /** Neither the grey, nor white letters, nor a blend of the two. */
+  const painted = (r: number, g: number, b: number) => Math.max(r, g, b) - Math.min(r, g, b) > 30 || Math.max(r, g, b) < 110;
+
+  /** Where yellow lies, and whether anything else than grey and white lies outside it and its letters. */
+  function look(rgb: Buffer): { yellow: { left: number; right: number } | null; strayPaint: number; white: { left: number; right: number } } {
+    let [yl, yr, yt, yb] = [Infinity, -Infinity, Infinity, -Infinity];
+    let [wl, wr] = [Infinity, -Infinity];
+    for (let i = 0; i < rgb.length; i += 3) {
+      const x = (i / 3) % FRAME.width;
+      const y = Math.floor(i / 3 / FRAME.width);
+      if (yellow(rgb[i], rgb[i + 1], rgb[i + 2])) [yl, yr, yt, yb] = [Math.min(yl, x), Math.max(yr, x), Math.min(yt, y), Math.max(yb, y)];
+      if (rgb[i] > 240 && rgb[i + 1] > 240 && rgb[i + 2] > 240) [wl, wr] = [Math.min(wl, x), Math.max(wr, x)];
+    }
+    let strayPaint = 0;
+    for (let i = 0; i < rgb.length; i += 3) {
+      const x = (i / 3) % FRAME.width;
+      const y = Math.floor(i / 3 / FRAME.width);
+      const inYellow = x >= yl - 1 && x <= yr + 1 && y >= yt - 1 && y <= yb + 1;
+      if (!inYellow && painted(rgb[i], rgb[i + 1], rgb[i + 2])) strayPaint++;
+    }
+    return { yellow: yl === Infinity ? null : { left: yl, right: yr }, strayPaint, white: { left: wl, right: wr } };
+  }
+
+  test('the spoken word on its yellow box, the other words bare, and no box the stage does not draw', () => {
+    const at = (key: string) => captionExportSpec(TEMPLATES[key], 44, 88, FRAME, { ...PLACE, capPosPct: 40, capAnim: 'none' });
+    const { assOutlineW: _o, assShadow: _s, ...withoutMetrics } = at('karaoke');
+    const cases: Array<[string, unknown, boolean]> = [
+      ['karaoke', at('karaoke'), true],
+      ['karaoke from a page without its metrics', withoutMetrics, true],
+      // Its highlight is its own colour: whole chunks in a box colour that is clear.
+      ['purplehl', at('purplehl'), false],
+    ];
+    for (const [name, template, lit] of cases) {
+      const drawn = look(burned(template, 0.6, name.replace(/\W/g, '-')));
+      assert.equal(drawn.strayPaint, 0, `${name}: nothing but the spoken word's box and letters is painted`);
+      assert.ok(drawn.white.right - drawn.white.left > 200, `${name}: the white words are drawn ${JSON.stringify(drawn.white)}`);
+      if (!lit) {
+        assert.equal(drawn.yellow, null, `${name}: no box`);
+        continue;
+      }
+      // "two" is spoken: its box stands between the bare "one" and "three".
+      assert.ok(drawn.yellow, `${name}: the spoken word's box`);
+      assert.ok(drawn.yellow.left > drawn.white.left + 40 && drawn.yellow.right < drawn.white.right - 40, `${name}: ${JSON.stringify(drawn)}`);
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // words lit one by one (karaoke) or the whole chunk animated in. Sizes come from the same source-pixel
 // metrics as the export, times the stage's scale, so the preview matches the burned-in caption.
 
-import { hasKanaOrCjk, type Caption } from '../../shared/captions';
+import { CAPTION_WORD_BOX_PAD_PX, hasKanaOrCjk, type Caption } from '../../shared/captions';
 import { projectWide, S } from '../project/state';
 import { dispScale } from '../stage/fit-video';
 import { addLayerSource, hasVideo, overlayLayer, updateLayerZ } from '../stage/overlay-layer';
@@ -64,7 +64,8 @@ function styleWord(entry: DrawnWord, t: number, spec: CaptionRenderSpec, cjk: bo
   s.transform = active && spec.activeScale && !cjk ? `scale(${ACTIVE_WORD_SCALE})` : 'none';
 }
 
-function buildWords(el: HTMLElement, chunk: Caption, spec: CaptionRenderSpec, cjk: boolean, t: number, gapEm: number): DrawnWord[] {
+/** `boxPad`: a boxed word's inner margin and corner radius in screen pixels. */
+function buildWords(el: HTMLElement, chunk: Caption, spec: CaptionRenderSpec, cjk: boolean, t: number, gapEm: number, boxPad: number): DrawnWord[] {
   const words = chunk.words ?? [];
   const boxed = Boolean(spec.box || spec.activeBoxColor);
   return words.map((word, i) => {
@@ -72,7 +73,10 @@ function buildWords(el: HTMLElement, chunk: Caption, spec: CaptionRenderSpec, cj
     span.className = 'cap-word';
     span.textContent = word.word;
     if (i < words.length - 1 && !cjk) span.style.marginRight = `${gapEm}em`;
-    if (boxed) span.classList.add('cap-word-boxed');
+    if (boxed) {
+      span.style.padding = `0 ${boxPad}px`;
+      span.style.borderRadius = `${boxPad}px`;
+    }
     el.append(span);
     const entry: DrawnWord = { el: span, word, active: null };
     styleWord(entry, t, spec, cjk);
@@ -137,7 +141,7 @@ export function renderCaptionOverlay(force = false): void {
   if (!boxed) outlineStyle(el, spec, metrics.assOutlineW * sy, metrics.assShadow * sy);
 
   if (karaoke) {
-    captionView.words = buildWords(el, chunk, spec, cjk, t, type.wordGapEm);
+    captionView.words = buildWords(el, chunk, spec, cjk, t, type.wordGapEm, CAPTION_WORD_BOX_PAD_PX * sy);
   } else {
     el.textContent = chunk.text;
     if (spec.box) st.backgroundColor = boxColorOf(spec.boxColor) ?? 'transparent';
