@@ -21,10 +21,13 @@ const editor = await build({
   format: 'iife',
   platform: 'browser',
   target: 'chrome120',
-  sourcemap: 'inline',
+  // The map is a file of its own: inline it would make the page several times larger, and slower to open.
+  sourcemap: 'linked',
   logLevel: 'warning',
 });
-const bundle = editor.outputFiles[0].text;
+const output = (ending) => editor.outputFiles.find((file) => file.path.endsWith(ending));
+const bundle = output('editor.js').text;
+writeFileSync(path.join(out, 'editor/editor.js.map'), output('editor.js.map').text);
 const SCRIPT_TAG = '<script src="editor.js"></script>';
 const SCRIPT_POLICY = "script-src 'self'";
 const template = readFileSync(path.join(root, 'app/editor/index.html'), 'utf8');
@@ -50,7 +53,7 @@ await build({
   platform: 'node',
   target: 'node20',
   packages: 'external',
-  sourcemap: 'inline',
+  sourcemap: 'linked',
   logLevel: 'warning',
 });
 

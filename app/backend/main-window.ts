@@ -13,7 +13,6 @@ import type { OperationTable } from './operation-types.ts';
 import { bestWorkArea, enforceMinimumSize, type Rect } from './window-geometry.ts';
 
 const TARGET_WAIT_MS = 20_000;
-const TARGET_POLL_MS = 50;
 
 export interface WindowOptions {
   browserPath: string;
@@ -121,15 +120,20 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
     if (toggling === 0 && flag !== lastMaximized) reportMaximized(flag);
   }
 
-  async function waitForPageTarget(): Promise<string> {
-    const deadline = Date.now() + TARGET_WAIT_MS;
-    while (Date.now() < deadline) {
-      const { targetInfos } = await cdp.send('Target.getTargets');
-      const page = (targetInfos as any[]).find((t) => t.type === 'page');
-      if (page) return page.targetId;
-      await new Promise((r) => setTimeout(r, TARGET_POLL_MS));
-    }
-    throw new Error('the browser opened no window');
+  /** The window's page, as soon as the browser reports it (turning discovery on reports the targets there are). */
+  function waitForPageTarget(): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const done = (settle: () => void) => {
+        clearTimeout(timer);
+        stop();
+        settle();
+      };
+      const timer = setTimeout(() => done(() => reject(new Error('the browser opened no window'))), TARGET_WAIT_MS);
+      const stop = cdp.onEvent((event) => {
+        if (event.method === 'Target.targetCreated' && event.params.targetInfo?.type === 'page') done(() => resolve(event.params.targetInfo.targetId));
+      });
+      void cdp.closed.then(() => done(() => reject(new Error('the browser closed before it opened a window'))));
+    });
   }
 
   function windowClosed(): void {
@@ -145,21 +149,25 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
 
   async function attach(targetId: string): Promise<void> {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
     const bridge = hostBridge(cdp, sessionId, targetId, options.pageUrl, BRIDGE_BINDING, options.operations, options.offered, {
       boot: options.boot,
       onStoreWrite: options.onStoreWrite,
       onResized: () => void onResized().catch(() => {}),
     });
-    attached = { targetId, sessionId, windowId, bridge };
-    // Runtime before the binding: the other order loses the binding on reload.
-    await cdp.send('Runtime.enable', {}, sessionId);
-    await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId);
-    await cdp.send('Page.enable', {}, sessionId);
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WITHOUT_WEBRTC }, sessionId);
-    // The page has no network of its own: every http(s) or ftp request, navigations included, is refused.
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*' }, { urlPattern: 'ftp*' }] }, sessionId);
-    await cdp.send('Browser.grantPermissions', { permissions: ['windowManagement'] }).catch(() => {});
+    // Sent together and carried out in order on the session, so the set-up costs one round trip.
+    await Promise.all([
+      cdp.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => {
+        attached = { targetId, sessionId, windowId, bridge };
+      }),
+      // Runtime before the binding: the other order loses the binding on reload.
+      cdp.send('Runtime.enable', {}, sessionId),
+      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
+      cdp.send('Page.enable', {}, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WITHOUT_WEBRTC }, sessionId),
+      // The page has no network of its own: every http(s) or ftp request, navigations included, is refused.
+      cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*' }, { urlPattern: 'ftp*' }] }, sessionId),
+      cdp.send('Browser.grantPermissions', { permissions: ['windowManagement'] }).catch(() => {}),
+    ]);
     await cdp.send('Page.navigate', { url: options.pageUrl }, sessionId);
   }
 
@@ -184,8 +192,9 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
   });
   void cdp.closed.then(windowClosed);
 
+  const pageTarget = waitForPageTarget();
   await cdp.send('Target.setDiscoverTargets', { discover: true });
-  await attach(await waitForPageTarget());
+  await attach(await pageTarget);
   const harness = options.devtoolsSocket ? await serveDevtoolsSocket(options.devtoolsSocket, cdp) : null;
 
   async function toggle(win: Attached): Promise<boolean> {

@@ -79,7 +79,8 @@ async function main(): Promise<void> {
 
   const operations = registeredOperations({ version, dialogs: dialogRunner(run.autotest), window: () => mainWin, profileDir });
   const offered = offeredOperations(operations);
-  await cleanupLumenoTemp(null);
+  // Runs while the browser starts: it only ever removes leftovers older than any running instance.
+  const swept = cleanupLumenoTemp(null);
 
   const browserPath = findBrowser(configuredBrowser(profileDir));
   if (!browserPath) {
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
     },
     onClosed: () => void quit(0),
   });
+  await swept;
 }
 
 main().catch((err) => {
