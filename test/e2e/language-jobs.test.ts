@@ -6,7 +6,7 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -163,6 +163,21 @@ describe('a language job of three videos', { timeout: 240_000 }, () => {
       assert.ok(Math.abs(Number(probe.format.duration) - (CLIPS[lang].duration - 0.2)) < 0.12, `${lang}: ${probe.format.duration}`);
     }
     await until('every variant saved as exported', () => session().languageJob?.variants.every((v: { exported: boolean }) => v.exported));
+  });
+
+  it('a variant whose video cannot be opened leaves the variant in hand on the stage with its layout, and says why', async () => {
+    const layoutBefore = await page.$$eval('.blur-box', (list) => list.length);
+    renameSync(files.fr, files.fr + '.moved');
+    try {
+      await switchTo('fr', `❌ Không mở được ${CLIPS.fr.name}: không tìm thấy file — vẫn giữ video đang mở`);
+      await afterRedraw(page);
+      assert.equal(await stageFile(), files.de);
+      assert.deepEqual((await jobChips(page)).filter((c) => c.active).map((c) => c.lang), ['de']);
+      assert.equal(await page.$$eval('.blur-box', (list) => list.length), layoutBefore);
+      await until('the German variant still the saved one', () => session().languageJob?.activeLang === 'de' && session().file === files.de);
+    } finally {
+      renameSync(files.fr + '.moved', files.fr);
+    }
   });
 
   it('a country preset gives the project its look; the text strip without a selected text only says so', async () => {
