@@ -45,6 +45,8 @@ export function text(rules: TextRules = {}): Shape<string> {
   return (value, where) => {
     if (typeof value !== 'string') refuse(where, 'phải là chuỗi chữ');
     if (value.length > max) refuse(where, `dài quá ${max} ký tự`);
+    // No text of the page has a use for it, and every argument list of a child process refuses it.
+    if (value.includes('\0')) refuse(where, 'chứa ký tự NUL');
     if (rules.min !== undefined && value.length < rules.min) refuse(where, `ngắn hơn ${rules.min} ký tự`);
     if (rules.pattern && !rules.pattern.test(value)) refuse(where, 'không đúng dạng');
     return value;
@@ -129,7 +131,6 @@ const ABSOLUTE_PATH = /^(?:\/|[A-Za-z]:[\\/]|\\\\)/;
 /** An absolute local path: never an option, a protocol or a name relative to the working folder. */
 export const filePath: Shape<string> = (value, where) => {
   const file = text({ max: PATH_MAX, min: 1 })(value, where);
-  if (file.includes('\0')) refuse(where, 'chứa ký tự NUL');
   if (!ABSOLUTE_PATH.test(file)) refuse(where, 'phải là đường dẫn tuyệt đối');
   return file;
 };

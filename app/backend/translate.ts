@@ -2,7 +2,7 @@
 // blank inputs away from the gateway.
 
 import { operation, operationError, type OperationTable } from './operation-types.ts';
-import { orvoRequest } from './orvo-client.ts';
+import { orvoRequest, type FrameOptions } from './orvo-client.ts';
 import { args, list, optional, record, text } from './request-shape.ts';
 
 export const DEFAULT_TARGET = 'Vietnamese';
@@ -54,8 +54,8 @@ export function cleanTargets(targets: unknown): string[] {
   return [...new Set(listOf(targets).map(textOf).filter((t) => t))];
 }
 
-export async function translateBatchAuto(texts: string[], target: string, context: string): Promise<BatchResult> {
-  const reply = await orvoRequest({ texts, target: textOf(target) || DEFAULT_TARGET, context: context || '' });
+export async function translateBatchAuto(texts: string[], target: string, context: string, frame: FrameOptions = {}): Promise<BatchResult> {
+  const reply = await orvoRequest({ texts, target: textOf(target) || DEFAULT_TARGET, context: context || '' }, frame);
   const translations = completeLines(reply.translations, texts.length);
   if (!translations) throw operationError(MISSING_LINES);
   return { translations, meta: metaOf(reply) };

@@ -9,39 +9,12 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeBadVideos, makeClip, type BadVideos } from '../support/clips.ts';
-import { afterRedraw } from '../support/redraw.ts';
+import { projectLook, type ProjectLook } from '../support/project-look.ts';
 import { until } from '../support/until.ts';
 import { confirmJobDialog, jobStarted, statusShown } from '../support/job-open.ts';
 
-interface Look {
-  text: string;
-  tone: string;
-  tooltip: string;
-  src: string;
-  stage: boolean;
-  dropzone: boolean;
-  blurSegments: number;
-  headCut: string;
-  exportDisabled: boolean;
-}
-
-async function look(page: Page): Promise<Look> {
-  await afterRedraw(page);
-  return page.evaluate(() => {
-    const status = document.getElementById('statusText')!;
-    return {
-      text: status.textContent ?? '',
-      tone: document.getElementById('status')!.dataset.tone ?? '',
-      tooltip: status.title,
-      src: decodeURIComponent((document.getElementById('video') as HTMLVideoElement).src),
-      stage: !document.getElementById('videoWrap')!.hidden,
-      dropzone: !document.getElementById('dropzone')!.hidden,
-      blurSegments: document.querySelectorAll('.tl-seg[data-kind="blur"]').length,
-      headCut: document.getElementById('btnTrimStart')!.textContent ?? '',
-      exportDisabled: (document.getElementById('btnExport') as HTMLButtonElement).disabled,
-    };
-  });
-}
+type Look = ProjectLook;
+const look = projectLook;
 
 describe('opening files that are no playable video', { timeout: 120_000 }, () => {
   let temp: string;
