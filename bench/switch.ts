@@ -5,12 +5,13 @@
 // (the probe, a player loading the file until it can play, and one drawn frame).
 // Run: node --import tsx bench/switch.ts [rounds]   (starts its own X display when DISPLAY is not set)
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LANGUAGES } from '../app/shared/languages.ts';
+import { ownDisplay } from './display.ts';
 import { launchApp, tempDir } from '../test/support/app.ts';
 import { makeClip } from '../test/support/clips.ts';
 import { transBox } from '../test/support/trans-boxes.ts';
@@ -24,15 +25,6 @@ const VARIANTS = [
   { lang: 'de', width: 720, height: 1280, duration: 4 },
   { lang: 'ja', width: 450, height: 800, duration: 3.6 },
 ] as const;
-
-/** An X display of its own when none is given. */
-async function display(): Promise<ChildProcess | null> {
-  if (process.env.DISPLAY) return null;
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const number = await new Promise<string>((resolve) => xvfb.stdio[3]!.once('data', (d) => resolve(String(d).trim())));
-  process.env.DISPLAY = `:${number}`;
-  return xvfb;
-}
 
 function layout(picture: string) {
   const blurs = [];
@@ -106,7 +98,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const xvfb = await display();
+const xvfb = await ownDisplay();
 const dir = tempDir('lumeno-bench-switch-');
 try {
   const files = VARIANTS.map((v) => makeClip(path.join(dir, `clip ${v.lang}.mp4`), { width: v.width, height: v.height, duration: v.duration, rate: 25 }));

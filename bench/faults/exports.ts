@@ -7,7 +7,7 @@ import path from 'node:path';
 import { notifyPageGone } from '../../app/backend/events.ts';
 import { cancelExport, exportVideo, stopAllExports } from '../../app/backend/export-runner.ts';
 import { processTree } from '../../test/support/sockets.ts';
-import { random } from './random.ts';
+import { random } from '../random.ts';
 
 const OLDER = 'an older video of this name';
 /** An export that has not ended this long after its stop hangs. */

@@ -12,7 +12,7 @@ import { translateBatchAuto, translateOperations } from '../../app/backend/trans
 import { visionOperations } from '../../app/backend/vision.ts';
 import { callOperation } from '../../test/support/operations.ts';
 import { startGatewayStandin, writeGatewayConfig, type StandinAnswer } from '../../test/support/gateway-standin.ts';
-import { random } from './random.ts';
+import { random } from '../random.ts';
 
 const TEXTS = ['你好', '再见'];
 const GOOD = ['Xin chào', 'Tạm biệt'];

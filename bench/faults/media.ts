@@ -11,7 +11,7 @@ import { makeBadVideos, makeClip } from '../../test/support/clips.ts';
 import { confirmJobDialog, jobStarted, statusesSeen } from '../../test/support/job-open.ts';
 import { projectLook, projectOf, type ProjectLook } from '../../test/support/project-look.ts';
 import { until } from '../../test/support/until.ts';
-import { random } from './random.ts';
+import { random } from '../random.ts';
 
 /** An open that has shown no outcome this long after the dialog answered hangs. */
 const OPEN_LIMIT_MS = 30_000;

@@ -2,7 +2,7 @@
 // fuzzed gateway replies against the real client, and exports stopped at random moments. Each part prints
 // its counts and, as a ratio, what its faults cost against the same work done right in this run. The last
 // line sums the five failure counts: crashes, projects damaged, wrong results accepted, hangs, files left.
-// Run: DISPLAY=… node --import tsx bench/faults/run.ts [seed]   (the window part needs a display)
+// Run: node --import tsx bench/faults/run.ts [seed]   (starts its own X display when DISPLAY is not set)
 
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -11,6 +11,7 @@ import path from 'node:path';
 import { makeClip } from '../../test/support/clips.ts';
 import { makeCertificates, STANDIN_CERTS_ENV } from '../../test/support/gateway-standin.ts';
 import { ROOT, tempDir } from '../../test/support/app.ts';
+import { ownDisplay } from '../display.ts';
 import { runExports } from './exports.ts';
 import type { GatewayFigures } from './gateway.ts';
 import { runHostile } from './hostile.ts';
@@ -46,6 +47,7 @@ function gatewayInChild(dir: string): Promise<GatewayFigures> {
   });
 }
 
+const xvfb = await ownDisplay();
 const dir = tempDir('lumeno-bench-faults-');
 try {
   line('cpus', os.cpus().length);
@@ -105,4 +107,5 @@ try {
   line('fault_failures', crashes + damaged + wrong + hangs + left);
 } finally {
   rmSync(dir, { recursive: true, force: true });
+  xvfb?.kill();
 }
