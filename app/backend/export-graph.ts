@@ -161,7 +161,7 @@ type Layer =
 function backdropBlur(overlay: ExportOverlay): ExportBlur | null {
   const b = overlay.backdrop;
   if (!b || !b.fill || !(b.w >= 1 && b.h >= 1)) return null;
-  return { x: b.x, y: b.y, w: b.w, h: b.h, start: overlay.start, end: overlay.end, fill: b.fill, styleToken: { blurPx: b.blurPx } };
+  return { x: b.x, y: b.y, w: b.w, h: b.h, start: overlay.start, end: overlay.end, fill: b.fill, styleToken: { blurPx: b.blurPx }, maskPngPath: b.maskPngPath };
 }
 
 function collectLayers(options: ExportOptions, env: GraphEnv): Layer[] {

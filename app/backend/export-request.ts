@@ -36,7 +36,7 @@ export const EXPORT_OVERLAY = record({
   ord: optional(layerOrder),
   overlayKind: optional(oneOf('trans', 'text', 'image')),
   aspect: optional(num(0, 100_000)),
-  backdrop: optional(record({ x: pixel, y: pixel, w: size, h: size, fill: text({ max: 80, pattern: COVER_COLOUR }), blurPx: size })),
+  backdrop: optional(record({ x: pixel, y: pixel, w: size, h: size, fill: text({ max: 80, pattern: COVER_COLOUR }), blurPx: size, maskPngPath: optional(filePath) })),
 });
 
 export const EXPORT_CAPTION_CHUNK = record({

@@ -41,6 +41,8 @@ export interface ExportBackdrop {
   fill: string;
   /** Blur radius, source pixels; 0 = tint only. */
   blurPx: number;
+  /** White mask picture of w × h, for a turned box: the veil shows only where it is opaque. */
+  maskPngPath?: string | null;
 }
 
 /** One raster overlay: a translation box, a manual text or an image. */
@@ -60,7 +62,7 @@ export interface ExportOverlay {
   overlayKind?: OverlayKind;
   /** Width ÷ height of an image overlay. */
   aspect?: number | null;
-  /** Frosted veil under the picture, for a text on a dim or light background. */
+  /** Frosted veil under the picture, for a box on a dim, light or mosaic background. */
   backdrop?: ExportBackdrop | null;
 }
 

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import type { TextBox } from '../../app/editor/project/elements.ts';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { frameAt, type Box } from '../support/frames.ts';
-import { framePixels, stagePixels, textInk, type Pixel, type TextInk } from '../support/ink.ts';
+import { framePixels, stagePixels, stripeStats, textInk, type Pixel, type TextInk } from '../support/ink.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
 
@@ -129,14 +129,3 @@ describe('manual texts exported as the stage draws them', { timeout: 120_000 }, 
     }
   });
 });
-
-/** Mean and spread (highest less lowest column mean) of the green channel over an area. */
-function stripeStats(pixel: Pixel, area: Box): { mean: number; spread: number } {
-  const columns: number[] = [];
-  for (let x = area.x; x < area.x + area.w; x++) {
-    let sum = 0;
-    for (let y = area.y; y < area.y + area.h; y++) sum += pixel(x, y)[1];
-    columns.push(sum / area.h);
-  }
-  return { mean: columns.reduce((a, b) => a + b, 0) / columns.length, spread: Math.max(...columns) - Math.min(...columns) };
-}

@@ -1,6 +1,8 @@
 // Translated boxes of a restored project in the real window and in a real export: the exported boxes break,
 // fit and place their lines as the stage draws them (a two-line card and a line wider than its box),
-// rotating a box by its handle is one undo step, and a translation emptied to be retyped keeps its field.
+// rotating a box by its handle is one undo step, and a translation emptied to be retyped keeps its field;
+// boxes on dim, light and mosaic backgrounds, upright or turned, blur and tint the video beneath them in the
+// export as on the stage, and nothing beside them.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -9,8 +11,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
-import { frameAt } from '../support/frames.ts';
-import { framePixels, stagePixels, textInk, type Pixel } from '../support/ink.ts';
+import { frameAt, type Box } from '../support/frames.ts';
+import { framePixels, stagePixels, stripeStats, textInk, type Pixel } from '../support/ink.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { screenAt } from '../support/stage.ts';
 import { transBox } from '../support/trans-boxes.ts';
@@ -160,3 +162,78 @@ describe('translated boxes exported as the stage draws them', { timeout: 120_000
     await until('the fields hidden', async () => !(await page.isVisible('#trVi')));
   });
 });
+
+describe('translated boxes on frosted backgrounds exported as the stage draws them', { timeout: 120_000 }, () => {
+  /** Sharp upright stripes over the whole frame. */
+  const PERIOD = 12;
+  const DIM = { x: 40, y: 100, w: 300, h: 120 };
+  const MOSAIC = { x: 40, y: 300, w: 300, h: 120 };
+  /** Turned by 30° about its centre (270, 650). */
+  const TURNED = { x: 120, y: 590, w: 300, h: 120 };
+  let temp: string;
+  let app: RunningApp;
+  let stagePixel: Pixel;
+  let exportPixel: Pixel;
+
+  before(async () => {
+    temp = tempDir('lumeno-e2e-trans-veils-');
+    const clip = path.join(temp, 'nguồn.mp4');
+    const stripes = `if(lt(mod(X,${PERIOD}),${PERIOD / 2}),30,230)`;
+    const source = `color=c=gray:s=${FRAME.width}x${FRAME.height}:d=3:r=10,format=yuv420p,geq=lum='${stripes}':cb=128:cr=128`;
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', source, '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', clip]);
+    const profile = path.join(temp, 'profile');
+    mkdirSync(profile, { recursive: true });
+    // One small letter in the middle of each box, away from the sampled areas.
+    const veiled = (id: number, rect: typeof DIM, bgType: string, rotate = 0) => ({ ...translated(id, rect, 'A', 16), _manualFont: true, bgType, rotate });
+    const record = {
+      file: clip,
+      translates: [veiled(1, DIM, 'dim'), veiled(2, MOSAIC, 'mosaic'), veiled(3, TURNED, 'dimlight', 30)],
+      uid: 4,
+    };
+    writeFileSync(path.join(profile, 'editor-store.json'), JSON.stringify({ [SESSION_KEY]: JSON.stringify(record) }));
+    app = await launchApp({ profileDir: profile, env: { TMPDIR: temp } });
+    const page = app.page!;
+    await until('three translated boxes', () => page.evaluate(() => document.querySelectorAll('.trans-box.translated canvas').length === 3));
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await afterRedraw(page);
+    stagePixel = (await stagePixels(page, FRAME)).pixel;
+
+    const out = path.join(temp, 'ra.mp4');
+    writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [[out]] }));
+    await page.click('#btnExport');
+    await until('the export', async () => (await statusText(page)).startsWith('✅ Xuất xong'), 60_000);
+    exportPixel = framePixels(frameAt(out, 1, FRAME.width, FRAME.height));
+  });
+
+  after(async () => {
+    await app?.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('the stripes beneath each box are blurred and tinted in the export as on the stage, and sharp beside it', () => {
+    const sharp = stripeStats(exportPixel, { x: 380, y: 120, w: 140, h: 280 });
+    assert.ok(sharp.spread > 150, `stripes beside the boxes stay sharp: ${JSON.stringify(sharp)}`);
+    // The tint over the blurred stripes: black at 0.5, white at 0.35, white at 0.62.
+    const tinted = (alpha: number, tint: number) => sharp.mean * (1 - alpha) + tint * alpha;
+    const cases: Array<[string, Box, number | null]> = [
+      ['dim', { x: DIM.x + 10, y: DIM.y + 10, w: 100, h: DIM.h - 20 }, tinted(0.5, 0)],
+      ['mosaic', { x: MOSAIC.x + 10, y: MOSAIC.y + 10, w: 100, h: MOSAIC.h - 20 }, tinted(0.35, 255)],
+      // Inside the turned box, 80 px left of its centre along its length.
+      ['light, turned', { x: 185, y: 595, w: 30, h: 30 }, tinted(0.62, 255)],
+      // Inside the turned box's bounding rectangle but outside the box: the veil follows the turn.
+      ['beside the turned box', { x: 112, y: 528, w: 24, h: 20 }, null],
+    ];
+    for (const [what, area, mean] of cases) {
+      for (const [where, pixel] of [['stage', stagePixel], ['export', exportPixel]] as const) {
+        const seen = stripeStats(pixel, area);
+        if (mean === null) {
+          assert.ok(seen.spread > 150, `${what}, ${where}: sharp ${JSON.stringify(seen)}`);
+          continue;
+        }
+        assert.ok(seen.spread < 30, `${what}, ${where}: the stripes beneath are blurred ${JSON.stringify(seen)}`);
+        near(seen.mean, mean, 20, `${what}, ${where}: tinted`);
+      }
+    }
+  });
+});
+

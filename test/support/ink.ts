@@ -60,3 +60,17 @@ export function textInk(pixel: Pixel, area: Box, isInk: (rgb: [number, number, n
   }
   return { left, right, lines: lines.map((l) => [l[0], l[l.length - 1]]) };
 }
+
+/**
+ * Mean and spread (highest less lowest column mean) of the green channel over an area: upright stripes stay
+ * sharp with a wide spread and blur to a narrow one.
+ */
+export function stripeStats(pixel: Pixel, area: Box): { mean: number; spread: number } {
+  const columns: number[] = [];
+  for (let x = area.x; x < area.x + area.w; x++) {
+    let sum = 0;
+    for (let y = area.y; y < area.y + area.h; y++) sum += pixel(x, y)[1];
+    columns.push(sum / area.h);
+  }
+  return { mean: columns.reduce((a, b) => a + b, 0) / columns.length, spread: Math.max(...columns) - Math.min(...columns) };
+}

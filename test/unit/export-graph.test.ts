@@ -221,6 +221,12 @@ test("an overlay's frosted veil lies right under its own picture, above lower la
   assert.ok(graph.chains.includes("[alpha2]lutyuv=a=0:enable='not(between(t,0.9989,1.9991))'[shown2]"), 'shown while its text shows');
   assert.deepEqual(graph.inputs, ['/t/trans.png', '/t/text.png', '/t/top.png']);
   assert.ok(build({ translates: [picture({ backdrop: { x: 0, y: 0, w: 300, h: 80, fill: '#000000', blurPx: 4 } })] }).chains.some((c) => c.includes('crop=300:80:0:0,format=yuv420p,avgblur=sizeX=4:planes=1,')), 'an even size is cut as usual');
+
+  // A turned box's veil is cut to the turned box by its mask, which is read before the box's picture.
+  const turned = build({ translates: [picture({ rotate: 30, pngPath: '/t/turned.png', backdrop: { x: 93, y: 355, w: 214, h: 170, fill: '#000000', blurPx: 4, maskPngPath: '/t/turned-mask.png' } })] });
+  assert.deepEqual(turned.inputs, ['/t/turned-mask.png', '/t/turned.png']);
+  assert.ok(turned.chains.includes('[1:v]scale=214:170,setsar=1,format=rgba,alphaextract[mask0]'), turned.chains.join('\n'));
+  assert.ok(turned.chains.some((c) => c.includes('[mask0]alphamerge')), 'the mask becomes the veil\'s alpha');
 });
 
 test('the caption layer: above every blur box, on top unless told, written through the writer', () => {

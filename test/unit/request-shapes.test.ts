@@ -23,6 +23,7 @@ const EDITOR_EXPORT = {
   translates: [
     { x: 10.4, y: 700.6, w: 500, h: 120, rotate: 0, start: 2, end: 3.25, pngPath: '/tmp/o.png', ord: 5, overlayKind: 'trans', id: 9 },
     { x: 40, y: 300, w: 460, h: 96, start: 0, end: 3, pngPath: '/tmp/t.png', ord: 7, overlayKind: 'text', backdrop: { x: 40, y: 300, w: 460, h: 96, fill: 'rgba(0,0,0,0.5)', blurPx: 5.2 } },
+    { x: 80, y: 500, w: 260, h: 140, rotate: 30, start: 0, end: 3, pngPath: '/tmp/r.png', ord: 8, overlayKind: 'trans', backdrop: { x: 93, y: 355, w: 214, h: 170, fill: 'rgba(255,255,255,0.35)', blurPx: 5, maskPngPath: '/tmp/rm.png' } },
   ],
   trimStart: 0.3,
   outputDuration: 9.2,
@@ -60,6 +61,7 @@ const HOSTILE: Record<string, Array<unknown[] | string>> = {
     withOverlay({ w: -5 }),
     withOverlay({ backdrop: { x: 0, y: 0, w: 10, h: 10, fill: 'red:drawtext=text=x', blurPx: 4 } }),
     withOverlay({ backdrop: { x: 0, y: 0, w: 10, h: 10, fill: '#000000', blurPx: -1 } }),
+    withOverlay({ backdrop: { x: 0, y: 0, w: 10, h: 10, fill: '#000000', blurPx: 4, maskPngPath: 'movie=/etc/passwd' } }),
     [{ ...EDITOR_EXPORT, outPath: '~/.bashrc' }],
     [{ ...EDITOR_EXPORT, outPath: undefined }],
     [{ ...EDITOR_EXPORT, file: '-y' }],
@@ -161,6 +163,7 @@ describe('every operation declares the shape of its arguments', () => {
     assert.deepEqual(checked.blurs[1].styleToken, { blurPx: 9 });
     assert.equal('id' in checked.translates[0], false);
     assert.deepEqual(checked.translates[1].backdrop, EDITOR_EXPORT.translates[1].backdrop, 'a text veil goes through');
+    assert.deepEqual(checked.translates[2].backdrop, EDITOR_EXPORT.translates[2].backdrop, 'a turned box\'s veil keeps its mask');
     assert.equal('viewT' in (send('ocrRegion', ACCEPTED.ocrRegion)[0] as object), false, 'null reads as absent');
   });
 

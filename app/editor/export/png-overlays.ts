@@ -9,8 +9,11 @@ import { loadImageMeta } from '../stage/images/image-meta.ts';
 import { snapRotationDegrees } from '../stage/rotation.ts';
 import type { TextMeasurer } from '../translation/text-measure.ts';
 import { ensureOverlayFontsReady } from './overlay-fonts.ts';
-import { renderTextPng, textBackdrop } from './text-raster.ts';
+import { isTextVeil } from '../stage/text/text-geometry.ts';
+import { isVeil } from '../stage/veils.ts';
+import { renderTextPng } from './text-raster.ts';
 import { renderTransPng } from './trans-raster.ts';
+import { veilBackdrop } from './veil-backdrop.ts';
 
 export interface PngOverlayContext {
   /** Writes a picture to a private temporary file and gives its path. */
@@ -26,24 +29,36 @@ export interface PngOverlayContext {
   loadImage?(path: string): Promise<unknown>;
 }
 
-/** The translation boxes that show a translation, in list order, each placed by its picture's offset. */
-export async function transOverlayEntries(boxes: readonly TransBox[], context: PngOverlayContext): Promise<ExportOverlay[]> {
+/** The video's size, which a frosted veil stays inside. */
+export interface OverlayFrame {
+  width: number;
+  height: number;
+}
+
+/**
+ * The translation boxes that show a translation, in list order, each placed by its picture's offset, with the
+ * frosted veil of a dim, light or mosaic background under it.
+ */
+export async function transOverlayEntries(boxes: readonly TransBox[], context: PngOverlayContext, frame: OverlayFrame): Promise<ExportOverlay[]> {
   const entries: ExportOverlay[] = [];
   for (const box of boxes) {
     if (context.stopped()) break;
     if (!box.vi) continue;
     const pngPath = await context.savePng(renderTransPng(box, { previewScale: context.previewScale, measure: context.measure }));
+    const rotate = snapRotationDegrees(box.rotate, false);
+    const backdrop = isVeil(box.bgType) ? await veilBackdrop(box, box.bgType, rotate, frame, context) : null;
     entries.push({
       x: box.x - (box._lastPngDx ?? 0),
       y: box.y - (box._lastPngDy ?? 0),
       w: box._lastPngW ?? box.w,
       h: box._lastPngH ?? box.h,
-      rotate: snapRotationDegrees(box.rotate, false),
+      rotate,
       start: box.start,
       end: effectiveTimelineEnd(box.end),
       pngPath,
       ord: box.ord ?? box.id,
       overlayKind: 'trans',
+      ...(backdrop ? { backdrop } : {}),
     });
   }
   return entries;
@@ -53,14 +68,14 @@ export async function transOverlayEntries(boxes: readonly TransBox[], context: P
  * The manual texts that hold more than blanks, each a picture of its box placed by the box's offset in it, with
  * the frosted veil of a dim or light background under it. `frame` is the video's size.
  */
-export async function textOverlayEntries(texts: readonly TextBox[], context: PngOverlayContext, frame: { width: number; height: number }): Promise<ExportOverlay[]> {
+export async function textOverlayEntries(texts: readonly TextBox[], context: PngOverlayContext, frame: OverlayFrame): Promise<ExportOverlay[]> {
   const entries: ExportOverlay[] = [];
   for (const box of texts) {
     if (context.stopped()) break;
     if (typeof box.text !== 'string' || !box.text.trim()) continue;
     const picture = renderTextPng(box, context.measure);
     const pngPath = await context.savePng(picture.png);
-    const backdrop = textBackdrop(box, frame, context.previewScale);
+    const backdrop = isTextVeil(box.bgType) ? await veilBackdrop(box, box.bgType, 0, frame, context) : null;
     entries.push({
       x: box.x - picture.frame.dx,
       y: box.y - picture.frame.dy,
@@ -116,8 +131,9 @@ export async function imageOverlayEntries(images: readonly ImageBox[], context: 
 
 export async function buildPngOverlayList(context: PngOverlayContext): Promise<ExportOverlay[]> {
   await ensureOverlayFontsReady();
-  const translations = await transOverlayEntries(S.translates, context);
-  const texts = await textOverlayEntries(S.texts, context, { width: S.meta?.width ?? 0, height: S.meta?.height ?? 0 });
+  const frame = { width: S.meta?.width ?? 0, height: S.meta?.height ?? 0 };
+  const translations = await transOverlayEntries(S.translates, context, frame);
+  const texts = await textOverlayEntries(S.texts, context, frame);
   const images = await imageOverlayEntries(S.images, context);
   if (images.skipped.length > 0) context.warn?.(skippedImagesWarning(images.skipped));
   return [...translations, ...texts, ...images.entries];

@@ -4,10 +4,8 @@
 // grows around the box for them, and says where the box sits in it. A dim or light background blurs the video
 // beneath, which no picture can: it goes to the filter graph as a frosted veil under the picture.
 
-import type { ExportBackdrop } from '../../shared/export-options.ts';
 import type { TextBox } from '../project/elements.ts';
 import { manualTextBlock, manualTextFrame } from '../stage/text/text-block.ts';
-import { TEXT_VEIL_BLUR_SCREEN_PX, TEXT_VEIL_COLORS, isTextVeil } from '../stage/text/text-geometry.ts';
 import { canvasTextMeasurer, type TextMeasurer } from '../translation/text-measure.ts';
 import { drawTransText, type TransPictureFrame } from '../translation/trans-text.ts';
 import { paintBackground, withPanelShadowRoom } from './trans-raster.ts';
@@ -24,8 +22,8 @@ export interface TextPicture {
 export function renderTextPng(box: TextBox, measure: TextMeasurer = canvasTextMeasurer): TextPicture {
   const text = manualTextBlock(box, measure);
   const token = box.styleToken ?? null;
-  // The veil is not drawn here: the filter graph lays it under the picture (`textBackdrop`).
-  const kind = isTextVeil(box.bgType) ? 'none' : (box.bgType ?? 'none');
+  // A dim or light veil is not drawn here: the filter graph lays it under the picture (`veilBackdrop`).
+  const kind = box.bgType ?? 'none';
   const lines = manualTextFrame(text, box.w, box.h);
   const frame = token ? withPanelShadowRoom(lines, kind, token, box.w, box.h) : lines;
   const canvas = document.createElement('canvas');
@@ -46,20 +44,4 @@ export function renderTextPng(box: TextBox, measure: TextMeasurer = canvasTextMe
   ctx.restore();
   drawTransText(ctx, text.block, { dx: frame.dx, dy: frame.dy, w: box.w, h: box.h, pictureWidth: frame.width }, { color: box.textColor || '#ffffff', strokeWidth: text.embolden });
   return { png: canvas.toDataURL('image/png'), frame };
-}
-
-/**
- * The frosted veil of a text on a dim or light background: the part of its box inside the frame, blurred as the
- * stage blurs it at `previewScale` (screen pixels per source pixel); null for other backgrounds or a box wholly
- * outside the frame.
- */
-export function textBackdrop(box: Pick<TextBox, 'x' | 'y' | 'w' | 'h' | 'bgType'>, frame: { width: number; height: number }, previewScale: number): ExportBackdrop | null {
-  if (!isTextVeil(box.bgType)) return null;
-  const x = Math.max(0, Math.round(box.x));
-  const y = Math.max(0, Math.round(box.y));
-  const w = Math.min(frame.width, Math.round(box.x + box.w)) - x;
-  const h = Math.min(frame.height, Math.round(box.y + box.h)) - y;
-  if (!(w >= 1 && h >= 1)) return null;
-  const scale = previewScale > 0 && Number.isFinite(previewScale) ? previewScale : 1;
-  return { x, y, w, h, fill: TEXT_VEIL_COLORS[box.bgType], blurPx: TEXT_VEIL_BLUR_SCREEN_PX / scale };
 }

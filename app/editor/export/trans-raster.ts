@@ -59,40 +59,12 @@ export function paintDemoPanel(ctx: Ctx, w: number, h: number, token: Token, fil
   ctx.stroke();
 }
 
-/** Grey squares over the area, each its own shade. */
-function paintMosaic(ctx: Ctx, w: number, h: number): void {
-  const side = Math.max(6, Math.round(w / 14));
-  for (let y = 0; y < h; y += side) {
-    for (let x = 0; x < w; x += side) {
-      const g = 120 + Math.floor(Math.random() * 61);
-      ctx.fillStyle = `rgb(${g},${g},${g})`;
-      ctx.fillRect(x, y, Math.min(side, w - x), Math.min(side, h - y));
-    }
-  }
-}
-
 /**
- * A box's background kind in its w × h area at the origin: the styled panel ("box", "auto"), a dark or a light
- * veil, grey mosaic squares, or nothing.
+ * A box's background kind in its w × h area at the origin: the styled panel ("box", "auto"), or nothing. The
+ * frosted backgrounds are no part of the picture: the filter graph lays them under it (`veilBackdrop`).
  */
 export function paintBackground(ctx: Ctx, kind: unknown, w: number, h: number, fill: string, token: Token): void {
-  switch (kind) {
-    case 'box':
-    case 'auto':
-      paintDemoPanel(ctx, w, h, token, fill);
-      break;
-    case 'dim':
-      ctx.fillStyle = 'rgba(0,0,0,0.5)';
-      ctx.fillRect(0, 0, w, h);
-      break;
-    case 'dimlight':
-      ctx.fillStyle = 'rgba(255,255,255,0.62)';
-      ctx.fillRect(0, 0, w, h);
-      break;
-    case 'mosaic':
-      paintMosaic(ctx, w, h);
-      break;
-  }
+  if (kind === 'box' || kind === 'auto') paintDemoPanel(ctx, w, h, token, fill);
 }
 
 /**

@@ -21,6 +21,7 @@ import { appendRotateHandle, applyRotateHandleGeom, type RotateHandle } from '..
 import { rotateHandleGeom, rotationDegrees } from '../stage/rotation.ts';
 import { selectElement } from '../stage/selection.ts';
 import { zOf, type StackEntry } from '../stage/stacking.ts';
+import { isVeil, VEIL_BLUR_SCREEN_PX, VEIL_COLORS } from '../stage/veils.ts';
 import { isMSel } from '../stage/timeline/multi-select.ts';
 import { startTransDrag, startTransResize, startTransRotate } from '../stage/trans/trans-gestures.ts';
 import { updateHideAllTransBtn } from './hide-all.ts';
@@ -31,7 +32,6 @@ import { transEmboldenPx, transFallbackFontBase, transRasterFontPx, transStrokeW
 export const PENDING_LABEL = 'Vùng dịch chưa xử lý';
 export const BUSY_LABEL = 'Vùng dịch đang xử lý';
 const PANEL_SHADOW = 'rgba(0,0,0,.47)';
-const VEIL_BLUR_PX = 4;
 /** An outline thinner than this on screen is not drawn. */
 const MIN_OUTLINE_SCREEN_PX = 0.4;
 
@@ -71,24 +71,13 @@ function boxToken(box: TransBox): Token {
 }
 
 function panelBackground(box: TransBox): string {
-  switch (box.bgType) {
-    case 'mosaic':
-      return 'rgba(255,255,255,.35)';
-    case 'dim':
-      return 'rgba(0,0,0,.5)';
-    case 'dimlight':
-      return 'rgba(255,255,255,.62)';
-    case 'none':
-      return 'transparent';
-    default:
-      return box.bgColor;
-  }
+  if (isVeil(box.bgType)) return VEIL_COLORS[box.bgType];
+  return box.bgType === 'none' ? 'transparent' : box.bgColor;
 }
 
 function applyPanelLook(s: CSSStyleDeclaration, box: TransBox): void {
   s.background = panelBackground(box);
-  const veiled = box.bgType === 'mosaic' || box.bgType === 'dim' || box.bgType === 'dimlight';
-  s.backdropFilter = veiled ? `blur(${VEIL_BLUR_PX}px)` : 'none';
+  s.backdropFilter = isVeil(box.bgType) ? `blur(${VEIL_BLUR_SCREEN_PX}px)` : 'none';
   if (box.bgType === 'box' || box.bgType === 'auto') {
     const token = boxToken(box);
     const border = token.borderColor || '#ffffff';

@@ -21,7 +21,8 @@ import { stageVideo } from '../playback/player';
 import { selectElement } from '../selection';
 import { effectiveSourceEnd } from '../time-base';
 import { isMSel } from '../timeline/multi-select';
-import { NEW_TEXT_CONTENT, TEXT_VEIL_BLUR_SCREEN_PX, TEXT_VEIL_COLORS, newTextPlacement, resizeTextRect } from './text-geometry';
+import { VEIL_BLUR_SCREEN_PX, VEIL_COLORS } from '../veils';
+import { NEW_TEXT_CONTENT, newTextPlacement, resizeTextRect } from './text-geometry';
 import { firstLineTop, manualTextBlock } from './text-block';
 
 export const TEXT_ADDED_STATUS = 'T⁺ Đã thêm chữ tại thanh hồng — sửa nội dung bên phải hoặc đúp chuột vào chữ';
@@ -107,8 +108,8 @@ function applyBackground(el: HTMLElement, box: TextBox, ds: number): void {
     }
     case 'dim':
     case 'dimlight':
-      s.background = TEXT_VEIL_COLORS[box.bgType];
-      s.backdropFilter = `blur(${TEXT_VEIL_BLUR_SCREEN_PX}px)`;
+      s.background = VEIL_COLORS[box.bgType];
+      s.backdropFilter = `blur(${VEIL_BLUR_SCREEN_PX}px)`;
       break;
     default:
       s.background = 'transparent';

@@ -55,10 +55,7 @@ export function clampTextFontPx(px: number): number {
   return Math.min(TEXT_FONT_MAX, Math.max(TEXT_FONT_MIN, px));
 }
 
-/** The dim and light backgrounds: a tint over what lies beneath the box, which is blurred by 4 screen pixels. */
-export const TEXT_VEIL_COLORS: Readonly<Record<'dim' | 'dimlight', string>> = { dim: 'rgba(0,0,0,0.5)', dimlight: 'rgba(255,255,255,0.62)' };
-export const TEXT_VEIL_BLUR_SCREEN_PX = 4;
-
+/** A text's frosted backgrounds: dim and light (a text has no mosaic look). */
 export function isTextVeil(kind: unknown): kind is 'dim' | 'dimlight' {
   return kind === 'dim' || kind === 'dimlight';
 }
