@@ -5,7 +5,7 @@ import type { TransBox } from '../../app/editor/project/elements.ts';
 import { snapshot, stepBack } from '../../app/editor/project/history.ts';
 import { applyElementLists, parseRecord } from '../../app/editor/project/project-record.ts';
 import { S } from '../../app/editor/project/state.ts';
-import { hasTrustedOrig, markReadTrusted } from '../../app/editor/translation/source-trust.ts';
+import { hasTrustedOrig, markReadTrusted, ocrGeometryKey } from '../../app/editor/translation/source-trust.ts';
 import { translateAll, STOPPED_STATUS } from '../../app/editor/translation/translate-all.ts';
 import { translateRegion } from '../../app/editor/translation/translate-one.ts';
 import { TRANS_CACHE_VERSION } from '../../app/editor/translation/translation-cache.ts';
@@ -261,5 +261,46 @@ describe('redoing one box from its frame', () => {
     await translateRegion(h.shell, S.translates[0]);
     assert.deepEqual([S.translates[0].orig, S.translates[0].vi], ['第一步', 'Bước một']);
     assert.equal(h.statuses.at(-1), '⚠️ Chưa đọc được chữ. Tua tới lúc chữ rõ hơn hoặc sửa Chữ gốc rồi bấm Dịch lại');
+  });
+});
+
+describe('a reading that replaces the source', () => {
+  /** Read and translated as 第一步 once; now the local passes agree on 第二步, and translating fails. */
+  function readBefore(fields: Partial<TransBox> = {}): TransBox {
+    const box = boxAt(0, { orig: '第一步', vi: 'Bước một', target: 'vi', ...fields });
+    box.langCache = { vi: { source: '第一步', text: 'Bước một', version: TRANS_CACHE_VERSION } };
+    return box;
+  }
+  const failing = async (): Promise<string[]> => {
+    throw new Error('QUEUE_FULL');
+  };
+  const cases: Array<[string, () => TransBox, (h: Harness) => Promise<void>]> = [
+    ['redoing the box', () => {
+      const box = readBefore();
+      markReadTrusted(box, { orig: '第一步', reason: 'triple-local-consensus', trusted: false }, 'ai');
+      return box;
+    }, (h) => translateRegion(h.shell, S.translates[0])],
+    // No longer verified (a later reading gave only a candidate, which leaves source and translation in place).
+    ['translate-all', () => readBefore(), (h) => translateAll(h.shell)],
+  ];
+  for (const [name, box, run] of cases) {
+    test(`${name}: the old text's translation is neither shown nor cached for the new one`, async () => {
+      S.translates = [box()];
+      await run(harness({ local: () => agreeing('第二步'), translate: failing }));
+      assert.deepEqual([S.translates[0].orig, S.translates[0].vi, S.translates[0].langCache], ['第二步', '', {}]);
+      // Nothing is ready for the new text, so the next run translates it.
+      const h = harness();
+      await translateAll(h.shell);
+      assert.deepEqual(h.batches, [['第二步']]);
+      assert.equal(S.translates[0].vi, '[vi] 第二步');
+    });
+  }
+
+  test('an unverified reading the user accepted by translating it keeps that translation when the readers agree on it', async () => {
+    const box = boxAt(0, { vi: 'Bước một (sửa tay)', _ocrCandidate: '第一步' });
+    box._ocrCandidateKey = ocrGeometryKey(box);
+    S.translates = [box];
+    await translateAll(harness({ local: () => agreeing('第一步'), translate: failing }).shell);
+    assert.deepEqual([S.translates[0].orig, S.translates[0].vi], ['第一步', 'Bước một (sửa tay)']);
   });
 });

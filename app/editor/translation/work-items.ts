@@ -8,6 +8,7 @@ import { MAX_CANDIDATES, failClosedVisionReason, type VisionReadResult } from '.
 import {
   clearCandidate,
   clearVerification,
+  hasCurrentCandidate,
   lockOcrSourceRegion,
   markReadTrusted,
   ocrGeometryKey,
@@ -93,6 +94,11 @@ export type ReadingOutcome = 'accepted' | 'candidate' | 'nothing';
 export function applyReading(box: TransBox, reading: VisionReadResult, mode: ReadMode, candidateVi = ''): { outcome: ReadingOutcome; quarantined: boolean } {
   if (reading.orig) {
     if (reading.orig !== box.orig) box._origEdited = false;
+    // The translation shown was made for the source shown (or the unverified reading offered in its place).
+    // Kept beside another text it would be exported as that text's translation, and cached as one at the
+    // next seeding, should translating the new text fail: the box waits for its own translation instead.
+    const shownSource = box.orig || (hasCurrentCandidate(box) ? box._ocrCandidate : '');
+    if (reading.orig !== shownSource) box.vi = '';
     box.orig = reading.orig;
     box._ocrEmpty = false;
     box._ocrReason = '';
