@@ -17,8 +17,9 @@ import { transBox } from '../support/trans-boxes.ts';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (err: Error) => void;
+  const promise = new Promise<T>((yes, no) => ([resolve, reject] = [yes, no]));
+  return { promise, resolve, reject };
 }
 
 /** Three OCR passes reading the same line. */
@@ -302,5 +303,42 @@ describe('a reading that replaces the source', () => {
     S.translates = [box];
     await translateAll(harness({ local: () => agreeing('第一步'), translate: failing }).shell);
     assert.deepEqual([S.translates[0].orig, S.translates[0].vi], ['第一步', 'Bước một (sửa tay)']);
+  });
+});
+
+describe('a stopped run', () => {
+  test('started again at once: the stopped reading ending later leaves the new run\'s marks on the box', async () => {
+    S.translates = [boxAt(0)];
+    const h = harness({ hold: true });
+    const stopped = translateAll(h.shell);
+    await until('the first reading', () => h.reads.size === 1);
+    const first = h.reads.get(0)!;
+    await translateAll(h.shell);
+    h.reads.clear();
+    const again = translateAll(h.shell);
+    await until('the second reading', () => h.reads.size === 1);
+    first.release(agreeing('第一步'));
+    await stopped;
+    assert.equal(S.translates[0]._busy, true);
+    assert.equal(S.translates[0]._aiStage, 'local');
+    assert.equal(h.busy.on, true);
+    h.reads.get(0)!.release(agreeing('第一步'));
+    await again;
+    assert.equal(S.translates[0].vi, '[vi] 第一步');
+    assert.equal(S.translates[0]._busy, false);
+  });
+
+  test('stopped while its candidates are translated, a failure of that request says nothing afterwards', async () => {
+    S.translates = [boxAt(0)];
+    const answer = deferred<string[]>();
+    const disagreeing: PaddleVerifyResult = { ...NOTHING, items: [{ text: '第一步', score: 0.9 }], altItems: [{ text: '第一少', score: 0.9 }] };
+    const h = harness({ local: () => disagreeing, translate: () => answer.promise });
+    const run = translateAll(h.shell);
+    await until('the candidate batch', () => h.batches.length === 1);
+    await translateAll(h.shell);
+    answer.reject(new Error('QUEUE_FULL'));
+    await run;
+    assert.equal(h.statuses.at(-1), STOPPED_STATUS);
+    assert.deepEqual(h.selected, []);
   });
 });

@@ -81,8 +81,11 @@ export function stopTranslationProgress(sh: WorkShell, token?: number): void {
 
 export function finishTranslationWork(sh: WorkShell, items: readonly TranslationWorkItem[], token: number): void {
   stopTranslationProgress(sh, token);
-  for (const item of items) setTranslationWorkStage(item, '', false, sh.now());
-  if (!transCancelled(token)) sh.setTransBusy(false);
+  // Stopping cleared the marks; those on the boxes now may be a newer run's.
+  if (!transCancelled(token)) {
+    for (const item of items) setTranslationWorkStage(item, '', false, sh.now());
+    sh.setTransBusy(false);
+  }
   sh.redraw(['stage', 'transList']);
 }
 
@@ -177,8 +180,8 @@ async function readBoxes(sh: WorkShell, plan: RunPlan, items: readonly Translati
     sh.redraw(['stage']);
     const started = sh.now();
     const onStage = (stage: string) => {
-      setTranslationWorkStage(item, stage, true, sh.now());
       if (transCancelled(plan.token)) return;
+      setTranslationWorkStage(item, stage, true, sh.now());
       const seconds = ((sh.now() - started) / 1000).toFixed(1);
       sh.setStatus(`⏳ ${translationStageLabel(stage)} · ô ${finished + 1}/${toRead.length} · ${seconds}s — anh cứ chỉnh timeline`);
     };
@@ -190,7 +193,7 @@ async function readBoxes(sh: WorkShell, plan: RunPlan, items: readonly Translati
       const box = resolveTranslationWorkItem(item);
       if (box && !transCancelled(plan.token)) box._ocrEmpty = true;
     } finally {
-      setTranslationWorkStage(item, '', false, sh.now());
+      if (!transCancelled(plan.token)) setTranslationWorkStage(item, '', false, sh.now());
       finished++;
       sh.changed(['stage', 'transList']);
       if (!transCancelled(plan.token)) sh.setStatus(`⏳ Đang dịch [${finished}/${toRead.length}] · tối đa ${lanes} ô song song — anh cứ chỉnh timeline`);
@@ -240,7 +243,8 @@ async function translateCandidates(sh: WorkShell, plan: RunPlan, items: readonly
   try {
     answers = await translateManyPreserveLines(pending.map((item) => resolveTranslationWorkItem(item)?._ocrCandidate ?? ''), plan.targetName, sh.translation());
   } catch {
-    return { count: 0, firstId: null };
+    // A failure lets the run finish, unless it was stopped meanwhile.
+    return transCancelled(plan.token) ? null : { count: 0, firstId: null };
   }
   if (transCancelled(plan.token)) return null;
   let count = 0;
