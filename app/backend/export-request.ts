@@ -1,7 +1,7 @@
 // The shape of an export record as the page may send it. The preview clip and the batch export take the
 // same layers, so their requests are built from the same fields.
 
-import { args, filePath, json, layerOrder, list, num, oneOf, optional, pixel, record, seconds, SECONDS_LIMIT, size, text } from './request-shape.ts';
+import { args, bool, filePath, int, json, layerOrder, list, num, oneOf, optional, pixel, record, seconds, SECONDS_LIMIT, size, text } from './request-shape.ts';
 
 /** Cover colours: hexadecimal digits (with or without "#") or "rgb(…)" / "rgba(…)" with three or four numbers. */
 const COVER_COLOUR = /^(?:#?[0-9A-Fa-f]{0,8}|rgba?\(\s*[-+]?[\d.]+%?(?:\s*,\s*[-+]?[\d.]+%?){2,3}\s*\))$/;
@@ -62,3 +62,30 @@ export const EXPORT_OPTIONS_FIELDS = {
 };
 
 export const EXPORT_REQUEST = args(record({ ...EXPORT_OPTIONS_FIELDS, outPath: filePath, exportId: optional(text({ max: 200 })) }));
+
+/** The preview clip: the export's layers, no output or identifier, and the stretch of the source to show. */
+export const PREVIEW_REQUEST = args(record({ ...EXPORT_OPTIONS_FIELDS, previewStart: optional(seconds), previewDur: optional(num(0, SECONDS_LIMIT)) }));
+
+const MAX_BATCH_FILES = 1000;
+/** More files at once than this gains nothing on any machine: each export keeps several cores busy. */
+export const MAX_BATCH_CONCURRENCY = 16;
+
+/** A batch: the files, one configuration in the reference video's pixels, the folder for the outputs. */
+export const BATCH_REQUEST_RECORD = record({
+  files: list(filePath, MAX_BATCH_FILES),
+  config: record({
+    blurs: EXPORT_OPTIONS_FIELDS.blurs,
+    translates: EXPORT_OPTIONS_FIELDS.translates,
+    captions: EXPORT_OPTIONS_FIELDS.captions,
+    template: EXPORT_OPTIONS_FIELDS.template,
+    sourceMeta: optional(record({ width: optional(size), height: optional(size) })),
+    trimStart: optional(seconds),
+    trimEndRatio: optional(num(0, 1)),
+    canvasMode: optional(oneOf('auto-landscape', 'source')),
+  }),
+  outDir: filePath,
+  autoCaption: optional(bool),
+  concurrency: optional(int(1, MAX_BATCH_CONCURRENCY)),
+});
+
+export const BATCH_REQUEST = args(BATCH_REQUEST_RECORD);

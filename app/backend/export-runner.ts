@@ -96,7 +96,8 @@ export function progressSeconds(chunk: string): number | null {
 export function ffmpegCommandArgs(options: ExportOptions, graph: FfmpegGraph, outPath: string, inputArgs: readonly string[] = []): string[] {
   // The graph's many small per-frame steps run far faster on one thread than handed to a crew and back.
   // Inputs come from the page: as absolute paths they can only name local files, never an option or a protocol.
-  const args = ['-y', '-filter_complex_threads', '1', ...inputArgs, '-i', path.resolve(options.file)];
+  // Without the banner, the tail of the error output that a failure carries is ffmpeg's complaint itself.
+  const args = ['-y', '-hide_banner', '-filter_complex_threads', '1', ...inputArgs, '-i', path.resolve(options.file)];
   // Every other input is a picture (an overlay, a mask, a border, a user's image): read only as a still
   // picture, never by another reader that would show any file's text, and never as a numbered sequence.
   for (const input of graph.inputs) args.push('-f', 'image2', '-pattern_type', 'none', '-i', path.resolve(input));

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SESSION_STORE_KEY } from '../shared/api.ts';
+import { BATCH_COMMAND, runBatchCommand } from './batch-cli.ts';
 import { findBrowser, lacksDisplay, NO_DISPLAY_MESSAGE } from './browser-launch.ts';
 import { stopAllExports } from './export-runner.ts';
 import { dialogRunner } from './dialogs.ts';
@@ -43,18 +44,26 @@ async function main(): Promise<void> {
   const version = readVersion();
   const args = process.argv.slice(2);
   const run = classifyRun(args, process.env);
+  const places = {
+    appData: appDataDir(process.platform, process.env, os.homedir()),
+    tempDir: os.tmpdir(),
+    pid: process.pid,
+    preset: run.autotest ? process.env[PRESET_PROFILE_ENV] : undefined,
+    makePrivate: (prefix: string) => mkdtempSync(prefix),
+  };
+  // A batch from the command line opens no window: no display, no lock, nothing of the profile but the
+  // gateway's device name, which comes from the profile folder's path.
+  if (args[0] === BATCH_COMMAND) {
+    loadOrvoConfig(resources.resourceDir);
+    setOrvoProfileDir(chooseProfileDir(run, places).dir);
+    process.exit(await runBatchCommand(args[1]));
+  }
   // Before the profile is touched: a run that cannot show its window does nothing at all.
   if (!run.clear && lacksDisplay(process.platform, process.env)) {
     process.stderr.write(NO_DISPLAY_MESSAGE);
     process.exit(1);
   }
-  const profile = chooseProfileDir(run, {
-    appData: appDataDir(process.platform, process.env, os.homedir()),
-    tempDir: os.tmpdir(),
-    pid: process.pid,
-    preset: run.autotest ? process.env[PRESET_PROFILE_ENV] : undefined,
-    makePrivate: (prefix) => mkdtempSync(prefix),
-  });
+  const profile = chooseProfileDir(run, places);
   const profileDir = profile.dir;
   ensurePrivateDir(profileDir);
   // A scripted run's own profile is thrown away however the run ends.

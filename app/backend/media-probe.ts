@@ -121,6 +121,8 @@ function finiteNumber(value: unknown): number | undefined {
 export async function probeVideo(file: string): Promise<LooseProbe> {
   const result = await runTool(resources.ffprobe, probeArgs(file));
   const data = JSON.parse(result.stdout) as { streams?: unknown; format?: { duration?: unknown } } | null;
-  const stream = Array.isArray(data?.streams) ? (data.streams[0] as { width?: unknown; height?: unknown } | undefined) : undefined;
-  return { width: finiteNumber(stream?.width), height: finiteNumber(stream?.height), duration: finiteNumber(data?.format?.duration) };
+  const stream = Array.isArray(data?.streams) ? (data.streams[0] as ProbeStream | undefined) : undefined;
+  // Upright, like `probe`: a batch scales its layout to the frame ffmpeg hands the filter graph.
+  const [width, height] = isQuarterTurn(streamRotation(stream)) ? [stream?.height, stream?.width] : [stream?.width, stream?.height];
+  return { width: finiteNumber(width), height: finiteNumber(height), duration: finiteNumber(data?.format?.duration) };
 }

@@ -2,10 +2,12 @@
 
 import { API_OPERATIONS, type OperationKind } from '../shared/api.ts';
 import type { OperationTable } from './operation-types.ts';
+import { batchOperations } from './batch-export.ts';
 import { captionOperations } from './caption-acquisition.ts';
 import { exportOperations } from './export-runner.ts';
 import { mediaOperations } from './media-operations.ts';
 import { ocrOperations } from './ocr-region.ts';
+import { previewOperations } from './preview-clip.ts';
 import { settingsOperations } from './settings-store.ts';
 import { shellOperations, type ShellDeps } from './shell-operations.ts';
 import { translateOperations } from './translate.ts';
@@ -19,6 +21,8 @@ const TABLES: OperationTable[] = [
   ocrOperations,
   visionOperations,
   captionOperations,
+  previewOperations,
+  batchOperations,
 ];
 
 export interface OperationDeps extends ShellDeps {

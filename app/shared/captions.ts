@@ -29,6 +29,36 @@ export interface CaptionResult {
   [field: string]: unknown;
 }
 
+function finiteTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The gateway's segments as captions: entries without finite times are dropped, the text is a string,
+ * words keep only entries with a text and finite times. Other members travel along unchanged.
+ */
+export function captionSegmentsOf(segments: unknown): Caption[] {
+  if (!Array.isArray(segments)) return [];
+  const out: Caption[] = [];
+  for (const seg of segments) {
+    if (!isPlainRecord(seg) || !finiteTime(seg.start) || !finiteTime(seg.end)) continue;
+    const caption: Caption = { ...seg, start: seg.start, end: seg.end, text: typeof seg.text === 'string' ? seg.text : '' };
+    if (Array.isArray(seg.words)) {
+      caption.words = seg.words.filter(
+        (w): w is CaptionWord => isPlainRecord(w) && typeof w.word === 'string' && finiteTime(w.start) && finiteTime(w.end),
+      );
+    } else {
+      delete caption.words;
+    }
+    out.push(caption);
+  }
+  return out;
+}
+
 /** Hiragana and katakana: text written without blanks between words. */
 const KANA = /[\u3040-\u30FF]/;
 /** Kana and the common CJK ideographs. */

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { isQuarterTurn, parseProbeOutput, probe, probeArgs, streamRotation } from '../../app/backend/media-probe.ts';
+import { isQuarterTurn, parseProbeOutput, probe, probeArgs, probeVideo, streamRotation } from '../../app/backend/media-probe.ts';
 import { makeBadVideos, makeClip, makeTaggedClip } from '../support/clips.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'lumeno-probe-'));
@@ -76,11 +76,13 @@ test('a rotated stream reports its displayed size: the display matrix first, els
   assert.equal(isQuarterTurn(-450), true);
 });
 
-test('probe reads the upright size of real tagged clips', async () => {
+test('probe and the lenient probe read the upright size of real tagged clips', async () => {
   for (const rotate of [90, 270, -90, 180] as const) {
     const file = makeTaggedClip(path.join(dir, `xoay ${rotate}.mp4`), { width: 48, height: 96, rotate, mark: { x: 0, y: 0, w: 24, h: 24 }, duration: 1 });
     const meta = await probe(file);
     assert.deepEqual([meta.width, meta.height], [48, 96], String(rotate));
+    const loose = await probeVideo(file);
+    assert.deepEqual([loose.width, loose.height], [48, 96], `lenient ${rotate}`);
   }
 });
 

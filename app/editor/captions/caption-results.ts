@@ -1,37 +1,11 @@
 // What comes back from a caption request, made fit for the project: segments the editor can use, the
 // Japanese filter, and the short Vietnamese text a failure is shown with.
 
-import type { Caption, CaptionWord } from '../../shared/captions';
+export { captionSegmentsOf } from '../../shared/captions';
 import { EXHAUSTED_TEXT, isApiExhaustedError, removeWholeWords } from '../translation/translation-requests';
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The gateway's segments as project captions: entries without finite times are dropped, the text is a
- * string, words keep only entries with a text and finite times. Other members travel along unchanged.
- */
-export function captionSegmentsOf(segments: unknown): Caption[] {
-  if (!Array.isArray(segments)) return [];
-  const out: Caption[] = [];
-  for (const seg of segments) {
-    if (!isRecord(seg) || !finite(seg.start) || !finite(seg.end)) continue;
-    const caption: Caption = { ...seg, start: seg.start, end: seg.end, text: typeof seg.text === 'string' ? seg.text : '' };
-    if (Array.isArray(seg.words)) {
-      caption.words = seg.words.filter(
-        (w): w is CaptionWord => isRecord(w) && typeof w.word === 'string' && finite(w.start) && finite(w.end),
-      );
-    } else {
-      delete caption.words;
-    }
-    out.push(caption);
-  }
-  return out;
 }
 
 const JAPANESE_SCRIPT = /[\u3040-\u30FF\u4E00-\u9FFF]/;

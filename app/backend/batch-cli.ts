@@ -1,0 +1,145 @@
+// The batch export from the command line: `lumeno batch <request.json>` exports every file of a batch
+// request without opening a window, so it needs no display and takes no profile's single-instance lock.
+// It prints one line per progress event, then the results as one JSON line. Exit status: 0 when every
+// file was exported, 1 when any failed, 2 when the request itself is unusable (nothing is written then),
+// 130 when stopped by Ctrl+C (the running ffmpeg ended, its part file removed).
+
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { BatchRequest } from './batch-plan.ts';
+import { runBatch, type BatchProgress } from './batch-export.ts';
+import { stopAllExports } from './export-runner.ts';
+import { BATCH_REQUEST_RECORD } from './export-request.ts';
+import { ShapeError } from './request-shape.ts';
+import { removeRunTempDir } from './temp-files.ts';
+import { allowWritingInto } from './write-targets.ts';
+
+export const BATCH_COMMAND = 'batch';
+export const EXIT_ALL_DONE = 0;
+export const EXIT_SOME_FAILED = 1;
+export const EXIT_UNUSABLE = 2;
+export const EXIT_STOPPED = 130;
+
+/** A request file larger than this is no batch request. */
+const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
+
+export class UnusableRequest extends Error {}
+
+interface Output {
+  write(text: string): unknown;
+}
+
+function isAbsolute(file: string): boolean {
+  return path.isAbsolute(file) || path.win32.isAbsolute(file);
+}
+
+/** Paths in a request file may be relative: to the request file's folder. Only texts are touched. */
+export function resolveRequestPaths(data: unknown, base: string): unknown {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return data;
+  const resolve = (value: unknown) => (typeof value === 'string' && value !== '' && !isAbsolute(value) ? path.resolve(base, value) : value);
+  const resolveFields = (list: unknown, fields: readonly string[]) => {
+    if (!Array.isArray(list)) return list;
+    return list.map((entry) => {
+      if (typeof entry !== 'object' || entry === null) return entry;
+      const copy = { ...entry } as Record<string, unknown>;
+      for (const field of fields) if (field in copy) copy[field] = resolve(copy[field]);
+      return copy;
+    });
+  };
+  const request = data as Record<string, unknown>;
+  const config = request.config as Record<string, unknown> | undefined;
+  return {
+    ...request,
+    files: Array.isArray(request.files) ? request.files.map(resolve) : request.files,
+    outDir: resolve(request.outDir),
+    config: typeof config === 'object' && config !== null && !Array.isArray(config)
+      ? { ...config, blurs: resolveFields(config.blurs, ['maskPngPath', 'borderPngPath']), translates: resolveFields(config.translates, ['pngPath']) }
+      : config,
+  };
+}
+
+/** Reads and checks a request file; throws `UnusableRequest` with a message that names the fault. */
+export function readBatchRequest(requestFile: string): BatchRequest {
+  let raw: string;
+  try {
+    if (statSync(requestFile).size > MAX_REQUEST_BYTES) throw new UnusableRequest(`${requestFile}: larger than ${MAX_REQUEST_BYTES} bytes`);
+    raw = readFileSync(requestFile, 'utf8');
+  } catch (err) {
+    if (err instanceof UnusableRequest) throw err;
+    throw new UnusableRequest(`${requestFile}: cannot be read (${(err as Error).message})`);
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(raw.replace(/^\uFEFF/, ''));
+  } catch (err) {
+    throw new UnusableRequest(`${requestFile}: not JSON (${(err as Error).message})`);
+  }
+  let request: BatchRequest;
+  try {
+    request = BATCH_REQUEST_RECORD(resolveRequestPaths(data, path.dirname(path.resolve(requestFile))), '');
+  } catch (err) {
+    if (err instanceof ShapeError) throw new UnusableRequest(`${requestFile}: ${err.message}`);
+    throw err;
+  }
+  request.files.forEach((file, i) => {
+    let isFile = false;
+    try {
+      isFile = statSync(file).isFile();
+    } catch {
+      // missing: said below
+    }
+    if (!isFile) throw new UnusableRequest(`${requestFile}: files[${i}]: no such file: ${file}`);
+  });
+  try {
+    if (!statSync(request.outDir).isDirectory()) throw new UnusableRequest(`${requestFile}: outDir: not a folder: ${request.outDir}`);
+  } catch (err) {
+    if (err instanceof UnusableRequest) throw err;
+    // A missing folder is made once the request has proved usable.
+  }
+  return request;
+}
+
+/** One progress event as one line: "2/5 clip.mp4 error <message on one line>". */
+export function progressLine(event: BatchProgress): string {
+  const error = event.error ? ` ${event.error.replace(/\s+/g, ' ').trim()}` : '';
+  return `${event.index + 1}/${event.total} ${event.file} ${event.status}${error}`;
+}
+
+/** Runs the command; resolves with the exit status. */
+export async function runBatchCommand(requestFile: string | undefined, out: Output = process.stdout, err: Output = process.stderr): Promise<number> {
+  if (!requestFile) {
+    err.write(`usage: lumeno ${BATCH_COMMAND} <request.json>\n`);
+    return EXIT_UNUSABLE;
+  }
+  let request: BatchRequest;
+  try {
+    request = readBatchRequest(requestFile);
+  } catch (e) {
+    if (!(e instanceof UnusableRequest)) throw e;
+    err.write(`batch request unusable: ${e.message}\n`);
+    return EXIT_UNUSABLE;
+  }
+  mkdirSync(request.outDir, { recursive: true });
+  // The folder named on the command line is the user's own choice.
+  allowWritingInto(request.outDir);
+
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    err.write('stopping: the running exports end and their part files are removed\n');
+    void stopAllExports();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  try {
+    const results = await runBatch(request, { caller: { pageId: 0 }, onProgress: (event) => out.write(`${progressLine(event)}\n`), stopped: () => stopped });
+    out.write(`${JSON.stringify(results)}\n`);
+    if (stopped) return EXIT_STOPPED;
+    return results.every((r) => r.ok) ? EXIT_ALL_DONE : EXIT_SOME_FAILED;
+  } finally {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    await removeRunTempDir();
+  }
+}
