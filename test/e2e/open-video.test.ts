@@ -10,6 +10,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { displayLayout } from '../../app/shared/canvas-layout.ts';
 import { launchApp, runFolderOf, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
+import { afterRedraw } from '../support/redraw.ts';
 import { processTree } from '../support/sockets.ts';
 import { until } from '../support/until.ts';
 import { confirmJobDialog, jobStarted, statusLineLook, statusShown, watchStatuses } from '../support/job-open.ts';
@@ -137,7 +138,7 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     await jobStarted(page);
 
     // the stage frame is the canvas that fits the column; the picture sits on its content rectangle
-    await page.waitForTimeout(100);
+    await afterRedraw(page);
     const geo = await page.evaluate(() => {
       const [wrap, stage, video, panel] = ['videoWrap', 'sourceStage', 'video', 'sidePanel'].map((id) => {
         const r = document.getElementById(id)!.getBoundingClientRect();
@@ -173,11 +174,14 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
   });
 
   it('plays a file whose path has "#", "?", "%", blanks and Vietnamese letters', async () => {
-    const played = await page.evaluate(async () => {
+    await page.evaluate(() => {
       const video = document.getElementById('video') as HTMLVideoElement;
       video.muted = true;
-      await video.play();
-      await new Promise((r) => setTimeout(r, 600));
+      return video.play();
+    });
+    await until('playback under way', () => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 0.25));
+    const played = await page.evaluate(() => {
+      const video = document.getElementById('video') as HTMLVideoElement;
       video.pause();
       return { t: video.currentTime, w: video.videoWidth, path: decodeURIComponent(new URL(video.src).pathname) };
     });
@@ -295,14 +299,14 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     }, id);
     const button = (await page.locator('#btnTrimStart').boundingBox())!;
     await page.click('#btnTrimStart');
-    await page.waitForTimeout(60);
+    await afterRedraw(page);
     let p = await popup('trimStartPopup');
     assert.equal(p.shown, true);
     assert.equal(await page.getAttribute('#btnTrimStart', 'aria-expanded'), 'true');
     assert.ok(Math.abs(p.top - (button.y + button.height + 6)) < 0.5 && Math.abs(p.left - button.x) < 0.5, JSON.stringify(p));
 
     await page.click('#btnTrimEnd');
-    await page.waitForTimeout(60);
+    await afterRedraw(page);
     assert.equal((await popup('trimStartPopup')).shown, false);
     assert.equal((await popup('trimEndPopup')).shown, true);
     assert.equal(await page.getAttribute('#btnTrimStart', 'aria-expanded'), 'false');
@@ -312,7 +316,7 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     // a popover taller than the room below its button goes above it (never past the top margin)
     await page.evaluate(() => (document.getElementById('trimStartPopup')!.style.height = `${window.innerHeight - 60}px`));
     await page.click('#btnTrimStart');
-    await page.waitForTimeout(60);
+    await afterRedraw(page);
     p = await popup('trimStartPopup');
     assert.equal(p.top, 8);
     // re-placed on resize: once it fits again it goes back below
@@ -339,7 +343,8 @@ describe('opening videos in the real window', { timeout: 180_000 }, () => {
     await until('maximise glyph', async () => (await maxButton()) === 'Phóng to|Phóng to|false');
     // a double-click that lands on a window control leaves the window as it is
     await page.dispatchEvent('#winMax', 'dblclick');
-    await page.waitForTimeout(1000);
+    // Toggles are taken one after another: had the double-click asked for one, these two would answer false, true.
+    assert.deepEqual(await page.evaluate(() => Promise.all([(window as any).api.windowToggleMaximize(), (window as any).api.windowToggleMaximize()])), [true, false]);
     assert.equal(await maxButton(), 'Phóng to|Phóng to|false');
   });
 

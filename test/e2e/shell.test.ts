@@ -11,7 +11,8 @@ import { browserArgs, findBrowser } from '../../app/backend/browser-launch.ts';
 import { connectPipe } from '../../app/backend/cdp.ts';
 import { pathToFileURL } from 'node:url';
 import { browserGone, callApi, launchApp, ROOT, tempDir, type RunningApp } from '../support/app.ts';
-import { listeningPorts, processTree } from '../support/sockets.ts';
+import { listeningPorts } from '../support/sockets.ts';
+import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
 
 /** The browser as the app starts it, on a page without the app's page scripts (its empty start page). */
@@ -134,13 +135,16 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     });
     assert.deepEqual(fetched, ['blocked', 'blocked']);
     await page.evaluate(() => window.open('file:///etc/hostname'));
-    await page.evaluate(() => {
-      location.href = 'http://127.0.0.1:9/';
-    });
-    await new Promise((r) => setTimeout(r, 800));
-    await page.evaluate(() => {
-      location.href = 'file:///etc/';
-    });
+    // Each attempt ends with the editor's own document loaded afresh, or the navigation refused outright.
+    const attempt = async (url: string) => {
+      await page.evaluate(() => ((window as any).before = true));
+      let refused = false;
+      page.waitForEvent('requestfailed', { predicate: (r) => r.url() === url, timeout: 10_000 }).then(() => (refused = true), () => {});
+      await page.evaluate((u) => (location.href = u), url);
+      await until(`the editor page after ${url}`, async () => refused || (await page.evaluate(() => (window as any).before !== true && document.documentElement.dataset.ready === 'true').catch(() => false)));
+    };
+    await attempt('http://127.0.0.1:9/');
+    await attempt('file:///etc/');
     await until('one window on the editor page', async () => {
       const pages = app.browser!.contexts().flatMap((c) => c.pages());
       return pages.length === 1 && pages[0].url().endsWith('/build/editor/index.html') && (await pages[0].evaluate(() => document.documentElement.dataset.ready === 'true').catch(() => false));
@@ -270,8 +274,11 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
         return false;
       }
     });
-    for (const key of ['ctrl+r', 'F5', 'ctrl+plus', 'ctrl+minus']) execFileSync('xdotool', ['key', key]);
-    await new Promise((r) => setTimeout(r, 800));
+    // A last key the page sees tells that the browser has taken the ones before it.
+    await page.evaluate(() => document.addEventListener('keydown', (e) => e.key === 'F9' && ((window as any).sawLast = true)));
+    for (const key of ['ctrl+r', 'F5', 'ctrl+plus', 'ctrl+minus', 'F9']) execFileSync('xdotool', ['key', key]);
+    await until('the last key', () => page.evaluate(() => (window as any).sawLast === true).catch(() => false));
+    await afterRedraw(page);
     assert.equal(await page.evaluate(() => (window as any).marker), 'still here');
     assert.equal(await page.evaluate(() => window.devicePixelRatio), ratio);
   });
@@ -393,8 +400,8 @@ describe('profiles and the single-instance lock', { timeout: 120_000 }, () => {
     try {
       assert.ok(existsSync(path.join(appData, 'lumeno-qa', 'instance.sock')));
       await until("the everyday run's lock", async () => existsSync(path.join(appData, 'lumeno', 'instance.sock')));
-      await until("the everyday run's browser", async () => processTree(everyday.proc.pid!).length > 3, 15_000);
-      await new Promise((r) => setTimeout(r, 1000));
+      // Up and running: the browser has written its state into the profile.
+      await until("the everyday run's browser", async () => existsSync(path.join(appData, 'lumeno', 'browser', 'Local State')), 15_000);
       assert.deepEqual(listeningPorts(everyday.proc.pid!), []);
       assert.equal(everyday.proc.exitCode, null);
 

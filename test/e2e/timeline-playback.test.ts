@@ -232,8 +232,19 @@ describe('timeline, playhead and trims in the real window', { timeout: 120_000 }
     assert.ok(Math.abs((await settledPosition(page)) - 8.2) < SAME_TIME);
     assert.equal(await page.evaluate(() => document.getElementById('btnPlay')!.getAttribute('aria-label')), 'Phát video');
 
+    await page.evaluate(() => {
+      const v = document.getElementById('video') as HTMLVideoElement;
+      const w = window as any;
+      w.__playEvents = [];
+      for (const name of ['play', 'pause']) v.addEventListener(name, () => w.__playEvents.push(name));
+    });
     await page.click('#btnPlay');
-    await page.waitForTimeout(300);
+    // Paused and staying so: either it never started, or it stopped again by itself.
+    await until('playback to rest', () => page.evaluate(() => {
+      const events: string[] = (window as any).__playEvents;
+      return (document.getElementById('video') as HTMLVideoElement).paused && events.lastIndexOf('play') <= events.lastIndexOf('pause');
+    }));
+    await afterRedraw(page);
     const state = await page.evaluate(() => {
       const v = document.getElementById('video') as HTMLVideoElement;
       return { paused: v.paused, t: v.currentTime, button: document.getElementById('btnPlay')!.title };
@@ -283,12 +294,12 @@ describe('timeline, playhead and trims in the real window', { timeout: 120_000 }
       await until('zoom 10', async () => (await text(page, 'tlZoomVal')) === '1000%');
       const at10 = await geometry(page);
       await page.mouse.wheel(0, -100);
-      await page.waitForTimeout(100);
+      await afterRedraw(page);
       const still = await geometry(page);
       assert.deepEqual([still.scrollLeft, still.pps], [at10.scrollLeft, at10.pps]);
       // A sideways wheel is neither up nor down: the zoom stays.
       await page.mouse.wheel(-100, 0);
-      await page.waitForTimeout(100);
+      await afterRedraw(page);
       assert.equal(await text(page, 'tlZoomVal'), '1000%');
     } finally {
       await page.keyboard.up('Control');

@@ -3,8 +3,9 @@ import { test } from 'node:test';
 import type { BlurBox, ImageBox, TextBox, TransBox } from '../../app/editor/project/elements.ts';
 import { activeSetSignature } from '../../app/editor/stage/active-set.ts';
 import { blurWindow, isBlurActiveAt } from '../../app/editor/stage/activity.ts';
+import { timed } from '../support/elements.ts';
 
-const box = <T>(id: number, start: number | null, end: number | null): T => ({ id, x: 0, y: 0, w: 2, h: 2, start, end }) as T;
+const box = timed;
 
 test('the active-set signature changes exactly when a box starts or stops showing', () => {
   const state = {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import type { BlurBox } from '../../app/editor/project/elements.ts';
 import { S, projectWide } from '../../app/editor/project/state.ts';
 import {
   BLUR_LAYER_BASE,
@@ -11,8 +10,9 @@ import {
   normalizeBlurBottomLayer,
 } from '../../app/editor/stage/blur/blur-layer.ts';
 import { LANGUAGE_STYLE_BUNDLES } from '../../app/editor/jobs/style-bundles.ts';
+import { blurBox } from '../support/elements.ts';
 
-const blur = (id: number, extra: Partial<BlurBox> = {}): BlurBox => ({ id, x: 0, y: 0, w: 16, h: 16, start: 0, end: 1, ...extra });
+const blur = blurBox;
 const caption = (start: number, end: number) => ({ start, end, text: 'xin chào' });
 
 afterEach(() => {

@@ -7,16 +7,15 @@ import { SESSION_STORE_KEY } from '../../app/shared/api.ts';
 import { storeGet, storeRemove } from '../../app/editor/platform/store.ts';
 import { SESSION_SAVE_DELAY_MS, saveSession, setVariantHydrating } from '../../app/editor/project/session-save.ts';
 import { normalizeLanguageJob } from '../../app/editor/jobs/language-job.ts';
-import type { BlurBox, TransBox } from '../../app/editor/project/elements.ts';
+import type { TransBox } from '../../app/editor/project/elements.ts';
 import { UNDO_LIMIT, historyDepth, snapshot, stepBack, stepForward } from '../../app/editor/project/history.ts';
 import { parseRecord, projectSnapshotRecord, sessionRecord } from '../../app/editor/project/project-record.ts';
 import { restoreProjectFrom } from '../../app/editor/project/session-restore.ts';
 import { S, peekUid, projectWide, setUid, type LanguageJob } from '../../app/editor/project/state.ts';
 import { historyKeyAction, undo } from '../../app/editor/project/undo.ts';
+import { blurBox } from '../support/elements.ts';
 
-function blur(id: number): BlurBox {
-  return { id, x: 10, y: 20, w: 100, h: 40, start: null, end: null };
-}
+const blur = (id: number) => blurBox(id, { start: null, end: null });
 
 function resetProject(): void {
   Object.assign(S, { file: '/clips/a.mp4', blurs: [], translates: [], texts: [], images: [], captions: [], languageJob: null });

@@ -18,6 +18,7 @@ import {
 } from '../../app/editor/stage/timeline/segment-edit.ts';
 import type { TimeBase } from '../../app/editor/stage/timeline/timeline-layout.ts';
 import { snapToPoints } from '../../app/editor/stage/timeline/timeline-snap.ts';
+import { timed } from '../support/elements.ts';
 
 /** A 20 s video at 50 px/s: snapping reaches 0.16 s. */
 function context(points: number[] = [], base: TimeBase = { cut: 0, end: 20 }): EditContext {
@@ -128,7 +129,7 @@ describe('marquee and deleting what it caught', () => {
     const entries = marqueeEntries(segs, { left: 10, right: 100, top: 10, bottom: 60 });
     assert.deepEqual(entries, [{ kind: 'blur', id: 1 }, { kind: 'blur', id: 2 }, { kind: 'cap', id: 0 }]);
 
-    const box = (id: number) => ({ id, x: 0, y: 0, w: 10, h: 10, start: 0, end: 1 });
+    const box = (id: number) => timed(id, 0, 1);
     const project = {
       blurs: [box(1), box(2), box(3)] as BlurBox[],
       translates: [box(4)] as TransBox[],

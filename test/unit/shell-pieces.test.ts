@@ -5,14 +5,15 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { callOperation } from '../support/operations.ts';
 import { until } from '../support/until.ts';
 import { describe, it } from 'node:test';
 import { connectPipe } from '../../app/backend/cdp.ts';
-import { kdialogArgs, pickVideoForLangTitle, saveDialogDefault, VIDEO_FILTER, zenityArgs } from '../../app/backend/dialogs.ts';
+import { DIALOG_SCRIPT_ENV, dialogRunner, IMAGE_FILTER, kdialogArgs, MP4_FILTER, pickVideoForLangTitle, saveDialogDefault, VIDEO_FILTER, zenityArgs } from '../../app/backend/dialogs.ts';
 import { openEditorStore } from '../../app/backend/editor-store.ts';
 import { claimInstanceLock } from '../../app/backend/instance-lock.ts';
 import { removeLegacyModels } from '../../app/backend/legacy-cleanup.ts';
-import { saveOverlayPng } from '../../app/backend/shell-operations.ts';
+import { saveOverlayPng, shellOperations } from '../../app/backend/shell-operations.ts';
 import { runTempDir } from '../../app/backend/temp-files.ts';
 import { bestWorkArea, enforceMinimumSize } from '../../app/backend/window-geometry.ts';
 
@@ -65,6 +66,46 @@ describe('dialog requests', () => {
     assert.deepEqual(zenityArgs({ kind: 'save', defaultPath: 'output.mp4' }).slice(2), ['--save', '--confirm-overwrite', '--filename=output.mp4']);
     const k = kdialogArgs({ kind: 'folder' });
     assert.deepEqual(k, ['--getexistingdirectory', '.']);
+  });
+});
+
+describe('dialog operations', () => {
+  // Each operation, what it asks the dialog runner for, and what it answers for: nothing chosen, one path, two.
+  const cases: Array<[string, unknown[], object, [unknown, unknown, unknown]]> = [
+    ['pickVideo', [], { kind: 'open', filter: VIDEO_FILTER }, [null, '/v/a.mp4', '/v/a.mp4']],
+    ['pickVideoForLang', ['ja'], { kind: 'open', title: 'Chọn video JA', filter: VIDEO_FILTER }, [null, '/v/a.mp4', '/v/a.mp4']],
+    ['pickVideoForLang', [], { kind: 'open', title: 'Chọn video ', filter: VIDEO_FILTER }, [null, '/v/a.mp4', '/v/a.mp4']],
+    ['pickVideos', [], { kind: 'openMany', filter: VIDEO_FILTER }, [[], ['/v/a.mp4'], ['/v/a.mp4', '/v/b.mp4']]],
+    ['pickSave', [], { kind: 'save', filter: MP4_FILTER, defaultPath: 'output.mp4' }, [null, '/v/a.mp4', '/v/a.mp4']],
+    ['pickSave', ['/out/en 01.mp4'], { kind: 'save', filter: MP4_FILTER, defaultPath: '/out/en 01.mp4' }, [null, '/v/a.mp4', '/v/a.mp4']],
+    ['pickImage', [], { kind: 'open', filter: IMAGE_FILTER }, [null, '/v/a.mp4', '/v/a.mp4']],
+    ['pickFolder', [], { kind: 'folder' }, [null, '/v/a.mp4', '/v/a.mp4']],
+  ];
+  for (const [name, given, request, answers] of cases) {
+    it(`${name}(${given.map((g) => JSON.stringify(g)).join(', ')})`, async () => {
+      const asked: unknown[] = [];
+      const replies = [[], ['/v/a.mp4'], ['/v/a.mp4', '/v/b.mp4']];
+      const table = shellOperations({ version: '1', window: () => null, dialogs: async (r) => (asked.push(r), replies[asked.length - 1]) });
+      const got = [];
+      for (let i = 0; i < 3; i++) got.push(await callOperation(table, name, ...given));
+      assert.deepEqual(got, answers);
+      assert.deepEqual(asked, [request, request, request]);
+    });
+  }
+
+  it('the scripted runner answers in order, logs every request and answers nothing once its answers run out', async () => {
+    const dir = tempDir();
+    try {
+      const script = path.join(dir, 'dialogs.json');
+      writeFileSync(script, JSON.stringify({ answers: [['/v/a.mp4'], []] }));
+      process.env[DIALOG_SCRIPT_ENV] = script;
+      const run = dialogRunner(true);
+      assert.deepEqual([await run({ kind: 'open' }), await run({ kind: 'save', defaultPath: 'x.mp4' }), await run({ kind: 'folder' })], [['/v/a.mp4'], [], []]);
+      assert.deepEqual(readFileSync(script + '.log', 'utf8').trim().split('\n').map((l) => JSON.parse(l).kind), ['open', 'save', 'folder']);
+    } finally {
+      delete process.env[DIALOG_SCRIPT_ENV];
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

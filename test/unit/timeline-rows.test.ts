@@ -12,12 +12,11 @@ import {
   type TimelineSource,
 } from '../../app/editor/stage/timeline/timeline-rows.ts';
 import { snapPoints, snapToPoints } from '../../app/editor/stage/timeline/timeline-snap.ts';
+import { timed } from '../support/elements.ts';
 
 const FULL: TimeBase = { cut: 0, end: 10 };
 
-function box<T>(id: number, start: number | null, end: number | null, extra: Record<string, unknown> = {}): T {
-  return { id, x: 0, y: 0, w: 10, h: 10, start, end, ...extra } as T;
-}
+const box = timed;
 
 function source(parts: Partial<TimelineSource>): TimelineSource {
   return { blurs: [], translates: [], texts: [], images: [], hasCaptions: false, captionChunks: [], capOrd: null, ...parts };
