@@ -136,12 +136,15 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     assert.deepEqual(fetched, ['blocked', 'blocked']);
     await page.evaluate(() => window.open('file:///etc/hostname'));
     // Each attempt ends with the editor's own document loaded afresh, or the navigation refused outright.
+    // An evaluation may meet a navigation under way (the refused one, or the way back): it is tried again.
+    const onEditor = (fresh: boolean) =>
+      page.evaluate((f) => document.documentElement.dataset.ready === 'true' && location.pathname.endsWith('/index.html') && (!f || (window as any).before !== true), fresh).catch(() => false);
     const attempt = async (url: string) => {
-      await page.evaluate(() => ((window as any).before = true));
+      await until('the page marked', () => page.evaluate(() => ((window as any).before = true)).then(() => true, () => false));
       let refused = false;
       page.waitForEvent('requestfailed', { predicate: (r) => r.url() === url, timeout: 10_000 }).then(() => (refused = true), () => {});
-      await page.evaluate((u) => (location.href = u), url);
-      await until(`the editor page after ${url}`, async () => refused || (await page.evaluate(() => (window as any).before !== true && document.documentElement.dataset.ready === 'true').catch(() => false)));
+      await page.evaluate((u) => (location.href = u), url).catch(() => {});
+      await until(`the editor page after ${url}`, async () => (refused && (await onEditor(false))) || (await onEditor(true)));
     };
     await attempt('http://127.0.0.1:9/');
     await attempt('file:///etc/');
