@@ -269,18 +269,26 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     // A title of its own tells this window from those of tests running beside it.
     const title = `Lumeno-keys-${process.pid}`;
     await page.evaluate((t) => (document.title = t), title);
-    await until('the window under its own title', async () => {
+    const activate = () => {
       try {
         execFileSync('xdotool', ['search', '--name', title, 'windowactivate', '--sync'], { stdio: 'ignore' });
         return true;
       } catch {
         return false;
       }
-    });
-    // A last key the page sees tells that the browser has taken the ones before it.
-    await page.evaluate(() => document.addEventListener('keydown', (e) => e.key === 'F9' && ((window as any).sawLast = true)));
-    for (const key of ['ctrl+r', 'F5', 'ctrl+plus', 'ctrl+minus', 'F9']) execFileSync('xdotool', ['key', key]);
-    await until('the last key', () => page.evaluate(() => (window as any).sawLast === true).catch(() => false));
+    };
+    // The page notes every key it is given; the last one, F9, tells that the browser has taken those before it.
+    await page.evaluate(() => document.addEventListener('keydown', (e) => !['Control', 'Shift', 'Alt', 'Meta'].includes(e.key) && (window as any).keysSeen.push(e.key)));
+    const keys = ['ctrl+r', 'F5', 'ctrl+plus', 'ctrl+minus', 'F9'];
+    // Windows of tests running beside this one can take the focus between presses: then the round is sent again.
+    let seen: string[] = [];
+    for (let round = 0; round < 5 && seen.length < keys.length; round++) {
+      await until('the window under its own title', async () => activate());
+      await page.evaluate(() => ((window as any).keysSeen = []));
+      for (const key of keys) execFileSync('xdotool', ['key', key]);
+      seen = await until('the last key', () => page.evaluate(() => ((window as any).keysSeen as string[]).includes('F9') && (window as any).keysSeen), 3000).catch(() => []);
+    }
+    assert.deepEqual(seen, ['r', 'F5', '+', '-', 'F9'], 'every key reached this page');
     await afterRedraw(page);
     assert.equal(await page.evaluate(() => (window as any).marker), 'still here');
     assert.equal(await page.evaluate(() => window.devicePixelRatio), ratio);
