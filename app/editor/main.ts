@@ -4,6 +4,7 @@ import { bindCaptions } from './captions/bind-captions';
 import { bindFrame } from './chrome/frame';
 import { bindJobs } from './jobs/bind-jobs';
 import { bindExport } from './export/export-button';
+import { bindPreview } from './export/preview';
 import { setApi } from './platform/api';
 import { connectBridge, sendInternal } from './platform/bridge';
 import { bindBrowserKeyGuard } from './platform/browser-keys';
@@ -36,6 +37,7 @@ async function start(): Promise<void> {
   bindReading();
   bindJobs();
   bindExport();
+  bindPreview();
   // The saved project first: its language job decides the active language the settings would otherwise give.
   void restoreSession();
   void loadStartSettings();

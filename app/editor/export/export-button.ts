@@ -12,6 +12,7 @@ import { S } from '../project/state';
 import { dispScale } from '../stage/fit-video';
 import { buildBlurExportList, previewScaleOf } from './blur-export-list';
 import { buildPngOverlayList } from './png-overlays';
+import type { ExportBlur, ExportOverlay } from '../../shared/export-options';
 import { onExportProgressEvent, pressExport, startExportFlow, type ExportButtonState } from './export-flow';
 
 /** Class of the red stop look. */
@@ -62,31 +63,34 @@ function exportStatus(text: string, tone: StatusTone): void {
   setStatus(text, tone);
 }
 
+/** The open project's blur list for the backend; `stopped` is checked between pictures. */
+export function projectBlurList(stopped: () => boolean): Promise<ExportBlur[]> {
+  const { sx, sy } = dispScale();
+  return buildBlurExportList(S.blurs, {
+    previewScale: previewScaleOf(sx, sy),
+    fallbackToken: { ...languageStyleBundle().blur },
+    duration: S.meta?.duration,
+    savePng: (dataUrl) => api().saveOverlayPng(dataUrl),
+    stopped,
+  });
+}
+
+/** The open project's picture overlays for the backend; `warn` is told which images were left out. */
+export function projectOverlayList(stopped: () => boolean, warn: (message: string) => void): Promise<ExportOverlay[]> {
+  const { sx, sy } = dispScale();
+  return buildPngOverlayList({ savePng: (dataUrl) => api().saveOverlayPng(dataUrl), previewScale: previewScaleOf(sx, sy), stopped, warn });
+}
+
 export function bindExport(): void {
   startExportFlow({
     showButton: showExportButton,
     setStatus: exportStatus,
-    prepareBlurs: (stopped) => {
-      const { sx, sy } = dispScale();
-      return buildBlurExportList(S.blurs, {
-        previewScale: previewScaleOf(sx, sy),
-        fallbackToken: { ...languageStyleBundle().blur },
-        duration: S.meta?.duration,
-        savePng: (dataUrl) => api().saveOverlayPng(dataUrl),
-        stopped,
-      });
-    },
+    prepareBlurs: projectBlurList,
     prepareOverlays: (stopped) => {
-      const { sx, sy } = dispScale();
       skippedNotice = null;
-      return buildPngOverlayList({
-        savePng: (dataUrl) => api().saveOverlayPng(dataUrl),
-        previewScale: previewScaleOf(sx, sy),
-        stopped,
-        warn: (message) => {
-          skippedNotice = message;
-          setStatus(message, 'warning');
-        },
+      return projectOverlayList(stopped, (message) => {
+        skippedNotice = message;
+        setStatus(message, 'warning');
       });
     },
   });

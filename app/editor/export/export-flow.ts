@@ -130,7 +130,8 @@ function rememberOutputFolder(file: string): void {
   void Promise.resolve(backend.setSettings({ lastOutputFolder: folder })).catch(() => {});
 }
 
-export function exportOptionsFor(current: ExportRun, blurs: ExportBlur[], overlays: ExportOverlay[]): ExportOptions {
+/** The open project's record for the backend with the prepared layers: what an export and a preview both send. */
+export function projectExportFields(blurs: ExportBlur[], overlays: ExportOverlay[]): Omit<ExportOptions, 'outPath' | 'exportId'> {
   return {
     file: S.file!,
     blurs,
@@ -140,10 +141,12 @@ export function exportOptionsFor(current: ExportRun, blurs: ExportBlur[], overla
     outputDuration: outputDurationSec(),
     meta: S.meta,
     canvas: outputLayout(S.meta),
-    outPath: current.out,
-    exportId: current.id,
     capOrd: S.capOrd ?? 0,
   };
+}
+
+export function exportOptionsFor(current: ExportRun, blurs: ExportBlur[], overlays: ExportOverlay[]): ExportOptions {
+  return { ...projectExportFields(blurs, overlays), outPath: current.out, exportId: current.id };
 }
 
 function acceptedAnswer(answer: ExportAnswer | null | undefined, current: ExportRun): boolean {
