@@ -13,7 +13,9 @@
 //     "geminiError": "PROVIDER_RATE_LIMIT",        a Gemini failure code reported with the fallback answer
 //     "adjudicator": "第一步加水",                 the adjudicator's reading
 //     "translations": { "第一步加水": "Bước 1: thêm nước" },   by source text; other texts come back tagged
-//     "fail": "QUEUE_FULL"                         every call fails with this code
+//     "fail": "QUEUE_FULL",                        every call fails with this code
+//     "delayMs": 8000                              every answer comes this much later (a slow gateway: watch
+//                                                  the progress, stop a run and see its late results dropped)
 //   }
 
 import { spawn } from 'node:child_process';
@@ -33,6 +35,7 @@ interface Answers {
   adjudicator?: string;
   translations?: Record<string, string>;
   fail?: string;
+  delayMs?: number;
 }
 
 /** Gemini agrees with the local passes; the vision reader reads nothing; translations are tagged. */
@@ -98,9 +101,11 @@ async function main(): Promise<void> {
   try {
     if ((await run(process.execPath, ['scripts/build.mjs'])) !== 0) throw new Error('build failed');
     const gateway = await gatewayForApp(dir, (call) => {
-      const answer = scriptedAnswer(readAnswers(answersFile), call);
+      const answers = readAnswers(answersFile);
+      const answer = scriptedAnswer(answers, call);
       console.log(describeCall(call));
-      return answer;
+      const delay = Number(answers.delayMs);
+      return delay > 0 ? { held: new Promise((resolve) => setTimeout(() => resolve(answer), delay)) } : answer;
     });
     console.log(`Gateway stand-in at ${gateway.standin.origin}; answers from ${answersFile}`);
     // Ctrl+C reaches the app too: wait for it to quit, then clean up.
