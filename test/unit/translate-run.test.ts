@@ -203,6 +203,22 @@ describe('translate-all', () => {
     assert.equal(h.statuses.at(-1), '✅ Bản đang chọn đã sẵn · không chuẩn bị thêm ngôn ngữ');
   });
 
+  test('boxes already prepared in the target show it too, not the language they showed before the run', async () => {
+    // Prepared in English earlier; a box added since, then the target switched to English (not yet whole).
+    const prepared = boxAt(0, { orig: '第一步', vi: 'Bước một', target: 'vi' });
+    markReadTrusted(prepared, { orig: '第一步', reason: 'triple-local-consensus', trusted: false }, 'ai');
+    prepared.langCache = {
+      vi: { source: '第一步', text: 'Bước một', version: TRANS_CACHE_VERSION },
+      en: { source: '第一步', text: 'Step one', version: TRANS_CACHE_VERSION },
+    };
+    S.translates = [prepared, boxAt(1)];
+    S.transLang = 'en';
+    const h = harness();
+    await translateAll(h.shell);
+    assert.deepEqual(h.batches, [['第二步']]);
+    assert.deepEqual(S.translates.map((b) => [b.vi, b.target]), [['Step one', 'en'], ['[vi] 第二步', 'en']]);
+  });
+
   test('a reading with only a candidate: translated for checking, selected, counted as unverified', async () => {
     S.translates = [boxAt(0)];
     const disagreeing: PaddleVerifyResult = {

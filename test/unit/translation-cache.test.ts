@@ -169,6 +169,18 @@ describe('background preparation', () => {
     assert.equal(validCachedTranslation(S.translates[1], 'fr'), '[French] 第二步');
   });
 
+  test('the language being viewed shows box by box: a box without a trusted source holds no other back', async () => {
+    S.transLang = 'en';
+    S.translates = [readBox(1, '第一步', { vi: 'Bước một', target: 'vi' }), transBox({ id: 2, orig: '第二步', target: 'vi' })];
+    const h = harness();
+    h.answer = async (r) => tagged(r);
+    queueBackgroundLanguagePreload(h.shell, ['en']);
+    h.timers[0].run();
+    await until('the preparation', () => h.statuses.at(-1)?.startsWith('✅'));
+    assert.deepEqual(h.requests.map((r) => r.texts), [['第一步']]);
+    assert.deepEqual(S.translates.map((b) => [b.vi, b.target]), [['[English] 第一步', 'en'], ['', 'vi']]);
+  });
+
   test('a result arriving after another video was opened is dropped, and the loading look goes', async () => {
     S.translates = [readBox(1, '第一步')];
     const h = harness();

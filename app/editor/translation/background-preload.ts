@@ -11,7 +11,7 @@ import { S, type LanguageJob } from '../project/state.ts';
 import { activePreloadLangs, configuredPreloadLangs, inJobMode, languageNames } from './preload-langs.ts';
 import { hasTrustedOrig } from './source-trust.ts';
 import type { TextMeasurer } from './text-measure.ts';
-import { cacheTranslation, exactCachedTranslation, showCachedLanguage, validCachedTranslation } from './translation-cache.ts';
+import { cacheTranslation, exactCachedTranslation, showCachedTranslations, validCachedTranslation } from './translation-cache.ts';
 import { orvoFriendlyError, translateManyPreserveLinesMulti, type MultiTranslation, type TranslationEnv } from './translation-requests.ts';
 
 export type PickerLook = 'ready' | 'busy';
@@ -185,7 +185,8 @@ export async function startBackgroundLanguagePreload(sh: PreloadShell, codes: re
         for (const code of targets) cacheTranslation(box, code, result.translationsByCode[code]?.[snap.index] ?? '', snap.source);
       }
     }
-    if (targets.includes(S.transLang)) showCachedLanguage(S.transLang, sh.measure);
+    // Box by box: a box still unread or unverified must not keep the others from showing what was prepared.
+    if (targets.includes(S.transLang)) showCachedTranslations(S.transLang, sh.measure);
     refreshJobTranslationStates();
     sh.changed(['stage', 'transList', 'jobStrip']);
     const ready = branches ? branches.steps.readyCodes(branches.job, configuredPreloadLangs()) : readyPreloadCodes();

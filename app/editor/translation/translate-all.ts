@@ -10,7 +10,7 @@ import type { ReadContext } from './read-box.ts';
 import { readOrig } from './read-box.ts';
 import { activePreloadLangs, gatewayLanguageName, languageLabel, languagePreparationResolved } from './preload-langs.ts';
 import { hasCurrentCandidate, hasTrustedOrig, type ReadMode } from './source-trust.ts';
-import { cacheAndMaybeShowTranslation, seedCurrentTranslationCache, showCachedLanguage, validCachedTranslation } from './translation-cache.ts';
+import { cacheAndMaybeShowTranslation, seedCurrentTranslationCache, showCachedLanguage, showCachedTranslations, validCachedTranslation } from './translation-cache.ts';
 import { orvoFriendlyError, translateManyPreserveLines } from './translation-requests.ts';
 import {
   applyReading,
@@ -153,6 +153,9 @@ export async function translateAll(sh: WorkShell): Promise<void> {
   if (candidates === null) return finishTranslationWork(sh, items, plan.token);
 
   const failed = items.length - translated - candidates.count;
+  // Boxes that needed no work hold their translation of the language too: the whole language shows, not only
+  // what this run translated (else a box could still show, and export, the language it showed before).
+  if (S.transLang === plan.target) showCachedTranslations(plan.target, sh.measure);
   if (candidates.count && S.selTrans === null && candidates.firstId !== null) sh.selectTrans(candidates.firstId);
   sh.changed(RESULT_VIEWS);
   sh.refreshJobStates();

@@ -89,6 +89,11 @@ export function hydrateCachedTranslationForElement(box: TransBox, code: string =
   return true;
 }
 
+/** Every box with a valid entry of `code` shows it; a box without one keeps what it shows. */
+export function showCachedTranslations(code: string, measure?: TextMeasurer): void {
+  for (const box of S.translates) hydrateCachedTranslationForElement(box, code, measure);
+}
+
 /** Languages every box has a valid entry for, in table order; none while any box lacks a source. */
 export function fullyTranslatedLanguageCodes(boxes: readonly TransBox[] = S.translates): LanguageCode[] {
   if (!boxes.length || boxes.some((box) => isBlank(box.orig))) return [];
