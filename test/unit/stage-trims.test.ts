@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { normalizeLanguageJob } from '../../app/editor/jobs/language-job.ts';
+import { S } from '../../app/editor/project/state.ts';
+import { primaryTrimAuthorityActive } from '../../app/editor/stage/playback/trim-ui.ts';
 import { trimEndView, trimStartView, type TrimToolInput } from '../../app/editor/stage/playback/trim-views.ts';
 import {
   effectiveSourceEndOf,
@@ -152,5 +155,28 @@ describe('trim tool views', () => {
 
     const closed = trimEndView(input({ videoOpen: false }));
     assert.deepEqual([closed.button.text, closed.button.disabled, closed.notice, closed.preview, closed.confirmText], ['✂ Cắt phần sau', true, 'Đặt thanh hồng tại frame muốn kết thúc.', 'Đưa thanh hồng tới vị trí cần cắt.', 'Xác nhận cắt']);
+  });
+});
+
+describe('who may change the cuts', () => {
+  test('the primary video only, whatever target language a country preset chose', () => {
+    const job = (activeLang: string) =>
+      normalizeLanguageJob({
+        primaryLang: 'en',
+        activeLang,
+        variants: [{ lang: 'en', file: '/v/en.mp4', exported: true }, { lang: 'fr', file: '/v/fr.mp4' }],
+      });
+    const cases: Array<[string, ReturnType<typeof job>, string, boolean]> = [
+      ['no job', null, 'fr', true],
+      ['on the primary', job('en'), 'en', true],
+      ['on the primary wearing the French look', job('en'), 'fr', true],
+      ['on the French video', job('fr'), 'fr', false],
+      ['on the French video wearing the primary look', job('fr'), 'en', false],
+    ];
+    for (const [what, languageJob, transLang, editable] of cases) {
+      Object.assign(S, { languageJob, transLang });
+      assert.equal(primaryTrimAuthorityActive(), editable, what);
+    }
+    Object.assign(S, { languageJob: null, transLang: 'vi' });
   });
 });

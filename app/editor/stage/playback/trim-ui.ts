@@ -31,11 +31,14 @@ function videoOpen(): boolean {
   return Boolean(S.file && S.meta);
 }
 
-/** Only the primary language's video may change the cuts; the others inherit them. */
+/**
+ * Only the primary language's video may change the cuts; the others inherit them. The variant being edited
+ * decides, not the target language, which a country preset may set to the primary's on another video.
+ */
 export function primaryTrimAuthorityActive(): boolean {
   const job = S.languageJob;
   const primary = job?.primaryLang;
-  return !job || typeof primary !== 'string' || !primary || S.transLang === primary;
+  return !job || typeof primary !== 'string' || !primary || job.activeLang === primary;
 }
 
 /** The project, and with a language job the job, its shared layout, every variant and every variant's own layout. */
