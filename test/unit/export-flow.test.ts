@@ -12,6 +12,7 @@ import {
   startExportFlow,
   type ExportButtonState,
 } from '../../app/editor/export/export-flow.ts';
+import { normalizeLanguageJob } from '../../app/editor/jobs/language-job.ts';
 import { setApi } from '../../app/editor/platform/api.ts';
 import { S } from '../../app/editor/project/state.ts';
 
@@ -83,6 +84,7 @@ describe('export flow', () => {
       trimStart: 0.5,
       trimEndRatio: 0.8,
       capOrd: null,
+      languageJob: null,
     });
   });
 
@@ -219,5 +221,61 @@ describe('export flow', () => {
     await done;
     assert.deepEqual(statuses.at(-1), ['❌ EXPORT_PART_MISSING', 'error']);
     assert.equal(currentExportRun(), null);
+  });
+});
+
+describe('export of a language variant while the user moves to another', () => {
+  // The job strip is redrawn on the next display frame, which never comes here.
+  globalThis.requestAnimationFrame ??= (() => 0) as typeof requestAnimationFrame;
+  const EN = '/home/u/Video/clip en.mp4';
+  const FR = '/home/u/Video/clip fr.mp4';
+  /** English exported once, so French is open to edit; German waits for French. */
+  const job = () =>
+    normalizeLanguageJob({
+      primaryLang: 'en',
+      activeLang: 'en',
+      variants: [{ lang: 'en', file: EN, exported: true }, { lang: 'fr', file: FR }, { lang: 'de', file: '/home/u/Video/clip de.mp4' }],
+    })!;
+  /** What a switch to French changes before its layout arrives. */
+  const switchToFrench = () => {
+    S.languageJob!.activeLang = 'fr';
+    S.file = FR;
+  };
+
+  beforeEach(() => {
+    buttons = [];
+    statuses = [];
+    calls = [];
+    Object.assign(S, { file: EN, meta: { width: 360, height: 640, duration: 4 }, trimStart: 0, trimEndRatio: null, languageJob: job() });
+  });
+
+  test('a switch while ffmpeg runs: the exported variant is marked, and the one switched to unlocks nothing', async () => {
+    startExportFlow({ showButton: (state) => buttons.push(state), setStatus: (text, tone) => statuses.push([text, tone]), prepareBlurs: async () => [], prepareOverlays: async () => [] });
+    const answer = stubBackend();
+    const { done, options } = await startExport();
+    assert.equal(options.file, EN);
+    switchToFrench();
+    answer.resolve({ ok: true, exportId: options.exportId, outPath: options.outPath });
+    await done;
+    const [en, fr, de] = S.languageJob!.variants;
+    assert.deepEqual([en.exported, en.lastOutputPath, fr.exported, de.unlocked], [true, '/home/u/Ra/Clip.mp4', false, false]);
+    assert.deepEqual(statuses.at(-1), ['✅ Xuất xong · đã mở khóa 🇫🇷 Tiếng Pháp để chỉnh tiếp', 'success']);
+  });
+
+  test('a switch while the layers are prepared: nothing is sent, one video is never exported with the layers of another', async () => {
+    for (const phase of ['blurs', 'overlays'] as const) {
+      const switchDuring = (which: typeof phase) => async () => {
+        if (which === phase) switchToFrench();
+        return [];
+      };
+      startExportFlow({ showButton: (state) => buttons.push(state), setStatus: (text, tone) => statuses.push([text, tone]), prepareBlurs: switchDuring('blurs'), prepareOverlays: switchDuring('overlays') });
+      stubBackend();
+      Object.assign(S, { file: EN, languageJob: job() });
+      await pressExport();
+      assert.equal(calls.some(([op]) => op === 'export'), false, phase);
+      assert.deepEqual(statuses.at(-1), ['❌ Kết quả xuất không khớp phiên hiện tại', 'error'], phase);
+      assert.deepEqual(lastButton(), { kind: 'idle' }, phase);
+      assert.equal(S.languageJob!.variants[1].exported, false, phase);
+    }
   });
 });

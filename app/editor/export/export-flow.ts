@@ -9,6 +9,8 @@ import type { ExportBlur, ExportOptions, ExportOverlay } from '../../shared/expo
 import type { StatusTone } from '../chrome/status-tone.ts';
 import { languageOf } from '../../shared/languages.ts';
 import { markActiveVariantExported, rememberJobOutputFolder } from '../jobs/job-export.ts';
+import type { JobVariant } from '../jobs/job-records.ts';
+import { activeJobVariant } from '../jobs/language-job.ts';
 import { api } from '../platform/api.ts';
 import { S } from '../project/state.ts';
 import { normalizeBlurBottomLayer } from '../stage/blur/blur-layer.ts';
@@ -161,6 +163,25 @@ function acceptedAnswer(answer: ExportAnswer | null | undefined, current: Export
   );
 }
 
+/** What an export is made of: the open video and, in a language job, the variant being edited. */
+interface ExportSource {
+  file: string | null;
+  variant: JobVariant | null;
+}
+
+function exportSource(): ExportSource {
+  return { file: S.file, variant: activeJobVariant() };
+}
+
+/**
+ * The layers are read from the project while they are prepared: a switch to another language variant (or
+ * another video) meanwhile would export one video with another's layers, so the export ends instead.
+ */
+function ensureSameSource(source: ExportSource): void {
+  const now = exportSource();
+  if (now.file !== source.file || now.variant !== source.variant) throw new Error(RESULT_MISMATCH);
+}
+
 /** Stops here when the user pressed stop during a preparation step. */
 function stoppedBeforeStart(current: ExportRun): boolean {
   if (!current.cancelRequested) return false;
@@ -172,9 +193,11 @@ async function runExport(): Promise<void> {
   choosing = true;
   ui().showButton({ kind: 'choosing' });
   let created: ExportRun | null = null;
+  const source = exportSource();
   try {
     const chosen: unknown = await api().pickSave(jobDefaultOutputPath(S.languageJob));
     if (typeof chosen !== 'string' || chosen === '') return;
+    ensureSameSource(source);
     created = { id: nextExportId(), out: chosen, cancelRequested: false, ipcStarted: false };
     const current = created;
     run = current;
@@ -186,8 +209,10 @@ async function runExport(): Promise<void> {
     normalizeBlurBottomLayer();
     const blurs = await ui().prepareBlurs(() => current.cancelRequested);
     if (stoppedBeforeStart(current)) return;
+    ensureSameSource(source);
     const overlays = await ui().prepareOverlays(() => current.cancelRequested);
     if (stoppedBeforeStart(current)) return;
+    ensureSameSource(source);
 
     current.ipcStarted = true;
     ui().showButton({ kind: 'exporting', percent: null });
@@ -198,7 +223,7 @@ async function runExport(): Promise<void> {
       return;
     }
     if (!acceptedAnswer(answer, current)) throw new Error(RESULT_MISMATCH);
-    const next = markActiveVariantExported(chosen);
+    const next = markActiveVariantExported(chosen, source.variant);
     if (next) ui().setStatus(`✅ Xuất xong · đã mở khóa ${languageOf(next.lang)?.label ?? next.lang} để chỉnh tiếp`, 'success');
     else ui().setStatus(STATUS_DONE_ALL + chosen, 'success');
   } catch (err) {

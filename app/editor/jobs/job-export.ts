@@ -7,11 +7,16 @@ import { S } from '../project/state';
 import type { JobVariant } from './job-records';
 import { activeJobVariant } from './language-job';
 
-/** Marks the active variant exported to `outputPath`; gives the variant it unlocked, or null. */
-export function markActiveVariantExported(outputPath: string, now: number = Date.now()): JobVariant | null {
+/**
+ * Marks the active variant exported to `outputPath`; gives the variant it unlocked, or null. `exported` is the
+ * variant the export was made of, taken when it began: the user may have switched to another one while
+ * ffmpeg ran, and only the exported one may unlock its successor. One that left the job in hand (another set
+ * of videos opened meanwhile) marks nothing.
+ */
+export function markActiveVariantExported(outputPath: string, exported: JobVariant | null = activeJobVariant(), now: number = Date.now()): JobVariant | null {
   const job = S.languageJob;
-  const variant = activeJobVariant(job);
-  if (!job || !variant) return null;
+  const variant = exported;
+  if (!job || !variant || !job.variants.includes(variant)) return null;
   syncPrimaryLayout();
   variant.exported = true;
   variant.exportedAt = now;
