@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { gatewayForApp, type GatewayApp } from '../support/gateway-app.ts';
+import type { StandinAnswer } from '../support/gateway-standin.ts';
 import { jobChips, statusesSeen, statusShown, watchStatuses } from '../support/job-open.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
@@ -205,5 +206,81 @@ describe('a language job of three videos', { timeout: 240_000 }, () => {
     assert.equal(await page.isVisible('#jobDialog'), false);
     assert.equal(await stageFile(), files.de);
     assert.equal((await jobChips(page)).length, 3);
+  });
+});
+
+describe('a job brought back takes up the caption fetches it had under way', { timeout: 240_000 }, () => {
+  let temp: string;
+  let gateway: GatewayApp;
+  let app: RunningApp;
+  let page: Page;
+  let release: (answer: StandinAnswer) => void = () => {};
+  /** Caption requests of these languages wait until `release`. */
+  let holding = new Set<string>();
+  const held = new Promise<StandinAnswer>((resolve) => (release = resolve));
+  const clip = (name: string) => makeClip(path.join(temp, name), { width: 180, height: 320, duration: 2, rate: 5 });
+  const captionCalls = () => gateway.standin.calls.filter((c) => c.endpoint === '/lumeno-orvo/v1/caption').map((c) => String(c.headers['x-lumeno-lang']));
+  const chipStates = async () => {
+    await afterRedraw(page);
+    return (await jobChips(page)).map((c) => `${c.lang}:${c.caption}`);
+  };
+  const launch = async () => {
+    app = await launchApp({ env: { TMPDIR: temp, ...gateway.env }, profileDir: path.join(temp, 'profile') });
+    page = app.page!;
+  };
+  async function openJob(files: string[]): Promise<void> {
+    writeFileSync(path.join(app.profileDir, 'dialog-script.json'), JSON.stringify({ answers: [files] }));
+    await page.click('#btnOpen');
+    await page.waitForSelector('#jobDialog:not([hidden]) #jobConfirm');
+    await page.click('#jobConfirm');
+  }
+
+  before(async () => {
+    temp = tempDir('lumeno-e2e-jobs-back-');
+    gateway = await gatewayForApp(temp, (call) => {
+      if (call.endpoint !== '/lumeno-orvo/v1/caption') return { status: 404, json: { ok: false } };
+      const lang = String(call.headers['x-lumeno-lang']);
+      if (holding.has(lang)) return { held };
+      return { json: { ok: true, caption: { language: lang, segments: segmentsFor(lang), meta: {} } } };
+    });
+    await launch();
+  });
+
+  after(async () => {
+    release({ status: 503, json: { ok: false } });
+    await app?.close();
+    await gateway?.standin.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('undoing the start of another job brings the first back, and its waiting video gets its captions', async () => {
+    holding = new Set(['fr']);
+    await openJob([clip('first en.mp4'), clip('first fr.mp4')]);
+    await until('the French captions on their way', async () => (await chipStates()).join() === 'en:ready,fr:captioning');
+    await openJob([clip('other de.mp4')]);
+    await until('the other job', async () => (await chipStates()).join() === 'de:ready');
+    holding = new Set();
+    await page.keyboard.press('Control+z');
+    await until('the first job back with every caption', async () => (await chipStates()).join() === 'en:ready,fr:ready');
+    assert.deepEqual(captionCalls(), ['en', 'fr', 'de', 'fr']);
+  });
+
+  it('a restart while the primary captions are made: the restored job fetches them, then the others in turn', async () => {
+    holding = new Set(['en']);
+    await watchStatuses(page);
+    // German was the other job's primary, so the preferred one: this job has none and takes its first video.
+    await openJob([clip('third en.mp4'), clip('third fr.mp4'), clip('third es.mp4')]);
+    await statusShown(page, '⏳ Đang tự tạo Caption · EN · video chính…');
+    const session = () => JSON.parse(JSON.parse(readFileSync(path.join(app.profileDir, 'editor-store.json'), 'utf8')).corvane_session_v1);
+    await until('the job saved', () => session().languageJob?.variants.length === 3);
+    await app.close();
+    holding = new Set();
+    const before = captionCalls().length;
+    await launch();
+    await watchStatuses(page);
+    await statusShown(page, '✅ Đã tạo Caption cho 3/3 video');
+    assert.deepEqual(captionCalls().slice(before), ['en', 'fr', 'es']);
+    assert.deepEqual(await chipStates(), ['en:ready', 'fr:ready', 'es:ready']);
+    assert.equal(await page.textContent('#btnCaption'), 'Caption · 1');
   });
 });

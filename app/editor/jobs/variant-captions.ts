@@ -11,6 +11,7 @@ import { S, clone, nextUid } from '../project/state';
 import { captionsBecameAvailable } from '../stage/blur/blur-layer';
 import { captionVariantStatusLabel } from './job-chips';
 import type { JobVariant } from './job-records';
+import { activeJobVariant } from './language-job';
 
 /** Wait before the one retry of a fetch the gateway turned away as busy. */
 export const CAPTION_BUSY_RETRY_MS = 1600;
@@ -120,4 +121,29 @@ export async function prepareSecondaryVariants(): Promise<void> {
   if (job.variants.length > 1) setStatus(captionSummary(job.variants));
   requestRedraw('jobStrip');
   saveSession();
+}
+
+/**
+ * A job brought back by a restart or an undo step has lost the caption fetches that were under way (a stored
+ * "captioning" comes back "pending"): the active variant's captions are fetched again unless the project
+ * already holds some, then the other waiting variants one after another.
+ */
+export async function resumeJobCaptions(): Promise<void> {
+  const job = S.languageJob;
+  const active = activeJobVariant(job);
+  if (!job || !active) return;
+  if (active.status === 'pending') {
+    if (S.captions.length > 0) {
+      active.status = 'ready';
+      requestRedraw('jobStrip');
+    } else {
+      try {
+        await fetchCaptionForVariant(active);
+      } catch {
+        // Recorded in the variant and shown by the fetch.
+      }
+    }
+  }
+  if (S.languageJob !== job) return;
+  if (job.variants.some((v) => v.lang !== job.primaryLang && v.status === 'pending')) await prepareSecondaryVariants();
 }

@@ -6,6 +6,7 @@ import { showPanel } from '../chrome/side-panel';
 import { setStatus } from '../chrome/status';
 import { normalizeLanguageJob, restoredJobInPlace } from '../jobs/language-job';
 import { markLanguageStyleApplied } from '../jobs/style-apply';
+import { resumeJobCaptions } from '../jobs/variant-captions';
 import { captionsBecameAvailable, isCaptionBackingBlur } from '../stage/blur/blur-layer';
 import { propagateTrimEndRatio, propagateTrimStart, refreshTrimUi } from '../stage/playback/trim-ui';
 import { trimEndRatio, trimStartSec } from '../stage/time-base';
@@ -41,6 +42,7 @@ function trimKey(): string {
 /** Everything but the video: elements, selections, trims, language, job, caption values and the counter. */
 function applyRecord(record: Record<string, unknown>): void {
   const stripTrims = trimKey();
+  const jobBefore = S.languageJob;
   change(PROJECT_VIEWS, () => {
     applyElementLists(record);
     normalizeTranslationAutoTiming(S.translates, S.meta?.duration);
@@ -72,6 +74,8 @@ function applyRecord(record: Record<string, unknown>): void {
     refreshTrimUi(trimKey() !== stripTrims);
     showPanel(selectedPanel());
   }, { undo: false });
+  // Another set of videos came back: the caption fetches its job had under way are gone with the job in hand.
+  if (S.languageJob && S.languageJob !== jobBefore) void resumeJobCaptions();
 }
 
 /**

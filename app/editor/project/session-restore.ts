@@ -5,7 +5,8 @@ import { SESSION_STORE_KEY } from '../../shared/api';
 import { isLanguageCode } from '../../shared/languages';
 import { normalizeTrimStart } from '../../shared/trims';
 import { setStatus } from '../chrome/status';
-import { normalizeLanguageJob, singleLanguageJob } from '../jobs/language-job';
+import { activeJobVariant, normalizeLanguageJob, singleLanguageJob } from '../jobs/language-job';
+import { resumeJobCaptions } from '../jobs/variant-captions';
 import { storeGet } from '../platform/store';
 import { captionsBecameAvailable, isCaptionBackingBlur } from '../stage/blur/blur-layer';
 import { normalizeTrimEndRatio } from '../stage/playback/trims';
@@ -73,8 +74,13 @@ function resumeJobTranslations(): void {
 export async function restoreSession(): Promise<void> {
   const file = restoreProjectFrom(storeGet(SESSION_STORE_KEY));
   if (file === null) return;
+  // A job variant whose captions were still being made gets them from the job's own fetch, once the video is up.
+  const captionsResumed = activeJobVariant()?.status === 'pending';
+  const onLoaded = (current: boolean) => {
+    if (current) void resumeJobCaptions();
+  };
   try {
-    await openFile(file, true);
+    await openFile(file, true, { skipAutoCaption: captionsResumed, onLoaded });
     // Trust is judged against the open video: only now can shown translations go back into the cache.
     migrateJobOcrSourceRegions(S.languageJob);
     recacheDisplayedTranslations();
