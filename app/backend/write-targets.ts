@@ -1,7 +1,8 @@
 // Where a page's request may make the backend write: a file the user chose in a save dialog during this
-// run, a file inside a folder the user chose during this run, or this run's own temporary folder. Names
-// the backend derives from an allowed file (an export's part and backup files) follow from it. A page
-// that names any other path (a shell start-up file, the user's documents) is refused.
+// run, a video directly inside a folder the user chose during this run (what a batch writes there), or
+// this run's own temporary folder. Names the backend derives from an allowed file (an export's part and
+// backup files) follow from it. A page that names any other path (a shell start-up file, the user's
+// documents, a file deeper down in a chosen folder) is refused.
 
 import path from 'node:path';
 import { operationError } from './operation-types.ts';
@@ -15,6 +16,15 @@ const chosenFolders = new Set<string>();
 function key(file: string): string {
   const resolved = path.resolve(file);
   return process.platform === 'win32' ? resolved.toLowerCase() : resolved;
+}
+
+/**
+ * A folder is chosen for the videos a batch writes into it: visible ".mp4" files directly inside. Choosing
+ * one's home folder must not let the page replace a hidden file there (a shell's start-up file would become
+ * a video) or reach any file in the folders below.
+ */
+function videoDirectlyIn(file: string, folder: string): boolean {
+  return path.dirname(file) === folder && /^[^.].*\.mp4$/i.test(path.basename(file));
 }
 
 function inside(file: string, folder: string): boolean {
@@ -34,7 +44,7 @@ export function allowWritingInto(folder: string): void {
 
 export function mayWrite(file: string): boolean {
   const k = key(file);
-  return chosenFiles.has(k) || [...chosenFolders].some((folder) => inside(k, folder)) || inside(k, key(runTempDir()));
+  return chosenFiles.has(k) || [...chosenFolders].some((folder) => videoDirectlyIn(k, folder)) || inside(k, key(runTempDir()));
 }
 
 /** The absolute path to write, or a refusal the editor shows as it stands. */

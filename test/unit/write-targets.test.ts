@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -13,7 +13,7 @@ const temp = mkdtempSync(path.join(os.tmpdir(), 'lumeno-write-targets-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
 
 describe('where a page may have the backend write', () => {
-  it('only files chosen to save, files inside chosen folders and this run\'s temporary folder', () => {
+  it('only files chosen to save, videos directly inside chosen folders and this run\'s temporary folder', () => {
     allowWritingFile('/home/u/Videos/en.mp4');
     allowWritingInto('/home/u/batch');
     const cases: Array<[string, boolean]> = [
@@ -23,7 +23,12 @@ describe('where a page may have the backend write', () => {
       ['/home/u/Videos/other.mp4', false],
       ['/home/u/.bashrc', false],
       ['/home/u/batch/a.mp4', true],
-      ['/home/u/batch/sub/a.mp4', true],
+      ['/home/u/batch/A_corvane.MP4', true],
+      ['/home/u/batch/sub/a.mp4', false],
+      ['/home/u/batch/.bashrc', false],
+      ['/home/u/batch/.hidden.mp4', false],
+      ['/home/u/batch/notes.txt', false],
+      ['/home/u/batch/a.mp4/x.mp4', false],
       ['/home/u/batch', false],
       ['/home/u/batch-evil/a.mp4', false],
       ['/home/u/batch/../.profile', false],
@@ -49,5 +54,24 @@ describe('where a page may have the backend write', () => {
     assert.equal(await callOperation(table, 'pickSave', 'out.mp4'), chosen);
     assert.deepEqual(await callOperation(table, 'export', request(chosen, 'chosen_01')), { ok: true, exportId: 'chosen_01', outPath: chosen });
     assert.deepEqual(readdirSync(temp).sort(), ['.bashrc', 'out.mp4', 'src.mp4']);
+  });
+
+  it('a folder chosen in a dialog never lets an export replace a hidden file in it or write below it', async () => {
+    const folder = path.join(temp, 'chosen-folder');
+    mkdirSync(path.join(folder, 'deeper'), { recursive: true });
+    const source = makeClip(path.join(temp, 'folder-src.mp4'), { duration: 0.5 });
+    const startup = path.join(folder, '.bashrc');
+    writeFileSync(startup, 'echo mine\n');
+    const table = registeredOperations({ version: '1', dialogs: async () => [folder], window: () => null, profileDir: path.join(temp, 'profile') });
+    assert.equal(await callOperation(table, 'pickFolder'), folder);
+    const request = (outPath: string, exportId: string) => ({ file: source, outPath, exportId, meta: { width: 64, height: 114, duration: 0.5 } });
+
+    for (const [target, id] of [[startup, 'dotfile_01'], [path.join(folder, 'deeper', 'clip.mp4'), 'deeper_001']]) {
+      await assert.rejects(callOperation(table, 'export', request(target, id)), { code: 'WRITE_REFUSED' }, target);
+    }
+    assert.equal(readFileSync(startup, 'utf8'), 'echo mine\n');
+    assert.deepEqual(readdirSync(path.join(folder, 'deeper')), []);
+    const video = path.join(folder, 'clip_corvane.mp4');
+    assert.deepEqual(await callOperation(table, 'export', request(video, 'folder_001')), { ok: true, exportId: 'folder_001', outPath: video });
   });
 });
