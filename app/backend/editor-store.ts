@@ -8,6 +8,12 @@ import path from 'node:path';
 import { ATOMIC_PART_NAME, writeFileAtomic } from './atomic-file.ts';
 
 export const EDITOR_STORE_FILE = 'editor-store.json';
+/**
+ * Largest the whole store may grow, in characters of its file: room for two entries of the largest size the
+ * page may send. The page names its keys, so without a bound for the whole a page could fill the disk key by
+ * key, and every write rewrites the whole file.
+ */
+export const MAX_EDITOR_STORE_CHARS = 40 * 1024 * 1024;
 
 export interface EditorStore {
   entries(): Record<string, string>;
@@ -52,13 +58,20 @@ function removeStaleParts(dir: string): void {
 export function openEditorStore(profileDir: string): EditorStore {
   const file = path.join(profileDir, EDITOR_STORE_FILE);
   removeStaleParts(profileDir);
-  const data = readEntries(file);
+  let data = readEntries(file);
   return {
     entries: () => ({ ...data }),
     set(key, value) {
-      if (value === null) delete data[key];
-      else data[key] = value;
-      writeFileAtomic(file, JSON.stringify(data));
+      const next = { ...data };
+      if (value === null) delete next[key];
+      else next[key] = value;
+      const text = JSON.stringify(next);
+      // A write that shrinks the store is always taken, so a store over the bound can still be emptied.
+      if (text.length > MAX_EDITOR_STORE_CHARS && text.length > JSON.stringify(data).length) {
+        throw new Error(`the editor store would grow past ${MAX_EDITOR_STORE_CHARS} characters`);
+      }
+      writeFileAtomic(file, text);
+      data = next;
     },
   };
 }

@@ -159,6 +159,27 @@ describe('editor store', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('a page naming ever new keys cannot grow the store past its bound; the stored entries stay as they were', () => {
+    const dir = tempDir();
+    try {
+      const store = openEditorStore(dir);
+      const big = 'x'.repeat(16 * 1024 * 1024);
+      store.set('flood0', big);
+      store.set('flood1', big);
+      const file = path.join(dir, 'editor-store.json');
+      const before = statSync(file).size;
+      assert.throws(() => store.set('flood2', big), /past/);
+      assert.equal(statSync(file).size, before);
+      assert.deepEqual(Object.keys(openEditorStore(dir).entries()), ['flood0', 'flood1']);
+      assert.deepEqual(Object.keys(store.entries()), ['flood0', 'flood1']);
+      store.set('flood0', null);
+      store.set('session', 'kept');
+      assert.deepEqual(Object.keys(openEditorStore(dir).entries()), ['flood1', 'session']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('single-instance lock', () => {
