@@ -6,6 +6,13 @@ export interface DecodedLine {
   score: number;
   /** One probability per character of `text`, in order. */
   charScores: number[];
+  /**
+   * One width per character of `text`, in steps of the alignment: from the step where the character is emitted
+   * to the step where the next one is (the last one to the end of the line's content). Greedy decoding merges a
+   * repeated character that no blank step separates, and a character the model passes over leaves no emission:
+   * either way the character before the gap spans about two cells.
+   */
+  charSpans: number[];
 }
 
 /**
@@ -20,12 +27,14 @@ export function charsetFromDictionary(dictionary: string): string[] {
 
 /**
  * Takes the most probable class at every step, merges runs of the same class and drops
- * blanks. `probs` holds `steps` rows of `charset.length` probabilities.
+ * blanks. `probs` holds `steps` rows of `charset.length` probabilities; the line's content
+ * fills the first `contentSteps` of them (the rest is padding).
  */
-export function ctcGreedyDecode(probs: Float32Array, steps: number, charset: readonly string[]): DecodedLine {
+export function ctcGreedyDecode(probs: Float32Array, steps: number, charset: readonly string[], contentSteps = steps): DecodedLine {
   const classes = charset.length;
   let text = '';
   const charScores: number[] = [];
+  const emittedAt: number[] = [];
   let previous = -1;
   for (let step = 0; step < steps; step++) {
     const row = step * classes;
@@ -41,10 +50,15 @@ export function ctcGreedyDecode(probs: Float32Array, steps: number, charset: rea
     if (best !== 0 && best !== previous) {
       const char = charset[best] ?? '';
       text += char;
-      if (char) charScores.push(bestProb);
+      if (char) {
+        charScores.push(bestProb);
+        emittedAt.push(step);
+      }
     }
     previous = best;
   }
   const score = charScores.length ? charScores.reduce((sum, p) => sum + p, 0) / charScores.length : 0;
-  return { text, score, charScores };
+  const end = Math.max(contentSteps, (emittedAt.at(-1) ?? 0) + 1);
+  const charSpans = emittedAt.map((at, i) => (emittedAt[i + 1] ?? end) - at);
+  return { text, score, charScores, charSpans };
 }

@@ -8,6 +8,8 @@ export interface EngineItem {
    * the protocol that do not know it pass over it.
    */
   charScores?: number[];
+  /** One width per character of `text`, in steps of the recogniser's alignment (our own member too). */
+  charSpans?: number[];
   /** Integer corners in the image's pixels: top-left, top-right, bottom-right, bottom-left. */
   box: number[][];
 }

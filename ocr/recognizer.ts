@@ -60,9 +60,13 @@ export async function createRecognizer(options: Partial<ReaderOptions> = {}): Pr
       const strip = lineStrip(quad);
       const input = new ort.Tensor('float32', recognitionTensor(img, strip), [1, 3, REC_HEIGHT, strip.tensorWidth]);
       const out = (await rec.run({ [rec.inputNames[0]]: input }))[rec.outputNames[0]];
-      const line = ctcGreedyDecode(out.data as Float32Array, out.dims[1], charset);
+      const steps = out.dims[1];
+      // Narrow lines are padded on the right: the alignment's last cell ends with the content.
+      const contentSteps = Math.ceil((steps * strip.contentWidth) / strip.tensorWidth);
+      const line = ctcGreedyDecode(out.data as Float32Array, steps, charset, contentSteps);
       if (line.text && line.score >= DROP_SCORE) {
-        items.push({ text: line.text, score: line.score, charScores: line.charScores.map(fourDecimals), box: quad.map((p) => [...p]) });
+        const { text, score, charScores, charSpans } = line;
+        items.push({ text, score, charScores: charScores.map(fourDecimals), charSpans, box: quad.map((p) => [...p]) });
       }
     }
     return items;

@@ -75,19 +75,25 @@ export function parseReplyLine(raw: string): { code: unknown; data?: unknown } |
   }
 }
 
+/** A list of one finite number per character of the text, as our engine adds to its items; else nothing. */
+function perCharacter(value: unknown, text: string): number[] | undefined {
+  if (!Array.isArray(value) || value.length !== [...text].length) return undefined;
+  return value.every((p) => typeof p === 'number' && Number.isFinite(p)) ? value : undefined;
+}
+
 /** Code 100 with a list yields its items; any other code (101: no text) an empty result. */
 export function resultFromReply(reply: { code: unknown; data?: unknown }): PaddleResult {
   if (reply.code !== 100 || !Array.isArray(reply.data)) return { ...EMPTY_RESULT, items: [] };
   const items: PaddleItem[] = reply.data.map((raw) => {
-    const el = (raw && typeof raw === 'object' ? raw : {}) as { text?: unknown; score?: unknown; charScores?: unknown; box?: unknown };
+    const el = (raw && typeof raw === 'object' ? raw : {}) as { text?: unknown; score?: unknown; charScores?: unknown; charSpans?: unknown; box?: unknown };
     const item: PaddleItem = {
       text: el.text === undefined || el.text === null ? '' : String(el.text),
       score: typeof el.score === 'number' && Number.isFinite(el.score) ? el.score : 0,
     };
-    const charScores = el.charScores;
-    if (Array.isArray(charScores) && charScores.length === [...item.text].length && charScores.every((p) => typeof p === 'number' && Number.isFinite(p))) {
-      item.charScores = charScores;
-    }
+    const charScores = perCharacter(el.charScores, item.text);
+    if (charScores) item.charScores = charScores;
+    const charSpans = perCharacter(el.charSpans, item.text);
+    if (charSpans) item.charSpans = charSpans;
     if (Array.isArray(el.box)) item.box = el.box;
     return item;
   });
@@ -183,6 +189,7 @@ export function paddleItemRegions(result: PaddleResult, x: number, y: number, w:
     const bottom = Math.min(y + h, Math.ceil(y + Math.max(...ys) / k + margin));
     const mapped: PaddleItem = { text: item.text, score: item.score, region: { x: left, y: top, w: Math.max(2, right - left), h: Math.max(2, bottom - top) } };
     if (item.charScores) mapped.charScores = item.charScores;
+    if (item.charSpans) mapped.charSpans = item.charSpans;
     return mapped;
   });
 }

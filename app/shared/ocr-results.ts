@@ -15,6 +15,8 @@ export interface PaddleItem {
   score: number;
   /** One confidence per character of `text`, where the engine reports them (ours does). */
   charScores?: number[];
+  /** One width per character of `text` in steps of the recogniser's alignment, where the engine reports them (ours does). */
+  charSpans?: number[];
   /** Corner points [x, y] in pixels of the image that was read (usually four). */
   box?: unknown[];
   /** After mapping: where the line lies in the video frame. */

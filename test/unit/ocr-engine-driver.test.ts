@@ -231,9 +231,11 @@ describe('mapping boxes to the frame', () => {
   });
 });
 
-test('per-character scores are kept only as one finite number per character, through the mapping too', () => {
-  const reply = (charScores: unknown) => resultFromReply({ code: 100, data: [{ text: '臺灣a', score: 0.8, charScores, box: [[0, 0], [20, 10]] }] });
-  assert.deepEqual(reply([0.9, 0.6, 0.9]).items[0].charScores, [0.9, 0.6, 0.9]);
-  assert.deepEqual(paddleItemRegions(reply([0.9, 0.6, 0.9]), 0, 0, 100, 50, 2, 2000)[0].charScores, [0.9, 0.6, 0.9]);
-  for (const bad of [[0.9, 0.6], [0.9, '0.6', 0.9], 'x']) assert.equal(reply(bad).items[0].charScores, undefined, JSON.stringify(bad));
+test('per-character scores and widths are kept only as one finite number per character, through the mapping too', () => {
+  for (const member of ['charScores', 'charSpans'] as const) {
+    const reply = (values: unknown) => resultFromReply({ code: 100, data: [{ text: '臺灣a', score: 0.8, [member]: values, box: [[0, 0], [20, 10]] }] });
+    assert.deepEqual(reply([0.9, 6, 0.9]).items[0][member], [0.9, 6, 0.9], member);
+    assert.deepEqual(paddleItemRegions(reply([0.9, 6, 0.9]), 0, 0, 100, 50, 2, 2000)[0][member], [0.9, 6, 0.9], member);
+    for (const bad of [[0.9, 6], [0.9, '6', 0.9], [0.9, Infinity, 1], 'x']) assert.equal(reply(bad).items[0][member], undefined, `${member} ${JSON.stringify(bad)}`);
+  }
 });

@@ -150,18 +150,22 @@ describe('CTC decoding', () => {
     assert.deepEqual(charset, ['', 'a', 'b', 'c', ' ']);
   });
 
-  const cases: Array<[string, Array<[number, number]>, string, number, number[]]> = [
-    ['repeats merge', [[1, 0.9], [1, 0.8], [2, 0.7]], 'ab', 0.8, [0.9, 0.7]],
-    ['a blank separates repeats', [[1, 0.9], [0, 0.9], [1, 0.7]], 'aa', 0.8, [0.9, 0.7]],
-    ['space class', [[1, 0.6], [4, 0.6], [3, 0.9]], 'a c', 0.7, [0.6, 0.6, 0.9]],
-    ['only blanks', [[0, 0.9], [0, 0.9]], '', 0, []],
+  // Spans run from a character's first step to the next character's (the last one's to the end of the content).
+  const cases: Array<[string, Array<[number, number]>, string, number, number[], number[], number?]> = [
+    ['repeats merge', [[1, 0.9], [1, 0.8], [2, 0.7]], 'ab', 0.8, [0.9, 0.7], [2, 1]],
+    ['a blank separates repeats', [[1, 0.9], [0, 0.9], [1, 0.7]], 'aa', 0.8, [0.9, 0.7], [2, 1]],
+    ['space class', [[1, 0.6], [4, 0.6], [3, 0.9]], 'a c', 0.7, [0.6, 0.6, 0.9], [1, 1, 1]],
+    ['only blanks', [[0, 0.9], [0, 0.9]], '', 0, [], []],
+    ['a merged double spans two cells', [[1, 0.9], [0, 0.9], [0, 0.9], [2, 0.9], [2, 0.9], [2, 0.9], [0, 0.9], [0, 0.9], [0, 0.9], [3, 0.9], [0, 0.9], [0, 0.9]], 'abc', 0.9, [0.9, 0.9, 0.9], [3, 6, 3]],
+    ['the last cell ends with the content, not the padding', [[1, 0.9], [0, 0.9], [2, 0.9], [0, 0.9], [0, 0.9], [0, 0.9], [0, 0.9], [0, 0.9]], 'ab', 0.9, [0.9, 0.9], [2, 2], 4],
   ];
-  for (const [name, steps, text, score, chars] of cases) {
+  for (const [name, steps, text, score, chars, spans, contentSteps] of cases) {
     test(name, () => {
-      const line = ctcGreedyDecode(rows(steps), steps.length, charset);
+      const line = ctcGreedyDecode(rows(steps), steps.length, charset, contentSteps);
       assert.equal(line.text, text);
       assert.ok(Math.abs(line.score - score) < 1e-6);
       assert.deepEqual(line.charScores.map((p) => Math.round(p * 1e6) / 1e6), chars, 'one confidence per character');
+      assert.deepEqual(line.charSpans, spans, 'one width per character');
     });
   }
 });

@@ -72,21 +72,27 @@ describe('CJK normalisation', () => {
   });
 });
 
-/** A line an OCR pass found: text, score (0.95 unless given), its height in the frame, per-character scores. */
-type Line = string | [text: string, score: number, y?: number, charScores?: number[]];
+/** A line an OCR pass found: text, score (0.95 unless given), its height in the frame, per-character scores and widths. */
+type Line = string | [text: string, score: number, y?: number, charScores?: number[], charSpans?: number[]];
 
 function items(lines: readonly Line[]): PaddleItem[] {
   return lines.map((line, i) => {
-    const [text, score, y, charScores] = typeof line === 'string' ? [line, 0.95, undefined, undefined] : line;
+    const [text, score, y, charScores, charSpans] = typeof line === 'string' ? [line, 0.95, undefined, undefined, undefined] : line;
     const item: PaddleItem = { text, score, region: { x: 10, y: y ?? 20 + 40 * i, w: 200, h: 36 } };
     if (charScores) item.charScores = charScores;
+    if (charSpans) item.charSpans = charSpans;
     return item;
   });
 }
 
-/** A line whose recogniser was sure of every character but the one at `at`. */
+/** A line whose recogniser was sure of every character but the one at `at`, each character one cell of 6 steps wide. */
 function doubted(text: string, at: number, p: number): Line {
-  return [text, 0.93, undefined, [...text].map((_, i) => (i === at ? p : 0.97))];
+  return [text, 0.93, undefined, [...text].map((_, i) => (i === at ? p : 0.97)), [...text].map(() => 6)];
+}
+
+/** A sure line whose characters have these widths. */
+function spanned(text: string, spans: number[]): Line {
+  return [text, 0.97, undefined, [...text].map(() => 0.97), spans];
 }
 
 function verify(...passes: Array<readonly Line[]>): PaddleVerifyResult {
@@ -122,13 +128,32 @@ describe('local evidence and consensus', () => {
     });
   }
 
-  test('agreeing passes are doubtful when their mean confidence in one Chinese character is below the floor', () => {
-    const doubtful = (...passes: Line[][]) => paddleLocalConsensus(verify(...passes))?.doubtful;
-    assert.equal(doubtful([doubted('臺湾夜市', 1, 0.6)], [doubted('臺湾夜市', 1, 0.66)], [doubted('臺湾夜市', 1, 0.68)]), true);
-    assert.equal(doubtful([doubted('臺灣夜市', 1, 0.6)], [doubted('臺灣夜市', 1, 0.7)], [doubted('臺灣夜市', 1, 0.7)]), false);
-    assert.equal(doubtful([doubted('Top 10好物', 0, 0.2)], [doubted('Top 10好物', 0, 0.2)]), false, 'Latin letters do not count');
-    assert.equal(doubtful(['臺湾夜市'], ['臺湾夜市'], ['臺湾夜市']), false, 'an engine without per-character scores is not doubted');
-  });
+  // Passes that agree strictly, and whether what the recogniser reported keeps them from settling the reading.
+  const alike = (...lines: Line[]) => lines.map((line) => [line]);
+  const thrice = (...lines: Line[]) => [lines, lines, lines];
+  const doubts: Array<[string, Line[][], boolean]> = [
+    ['a character below the floor on the mean', alike(doubted('臺灣夜市', 1, 0.6), doubted('臺灣夜市', 1, 0.66), doubted('臺灣夜市', 1, 0.68)), true],
+    ['one pass below the floor, the mean above it', alike(doubted('臺灣夜市', 1, 0.6), doubted('臺灣夜市', 1, 0.7), doubted('臺灣夜市', 1, 0.7)), false],
+    ['a simplified form whose traditional form differs, below its own floor', alike(doubted('今天一个技巧', 3, 0.78), doubted('今天一个技巧', 3, 0.79), doubted('今天一个技巧', 3, 0.8)), true],
+    ['the same simplified form read surely', alike(doubted('今天一个技巧', 3, 0.82), doubted('今天一个技巧', 3, 0.83), doubted('今天一个技巧', 3, 0.85)), false],
+    ['a character written alike in both scripts needs only the general floor', thrice(doubted('今天一个技巧', 4, 0.7)), false],
+    ['a traditional form beside a simplified one', thrice(doubted('臺湾夜市', 0, 0.97)), true],
+    ['the scripts mixed across the lines of one reading', thrice(doubted('臺灣夜市', 0, 0.97), doubted('来看看', 0, 0.97)), true],
+    ['characters written alike in both scripts beside simplified forms', thrice(doubted('台湾夜市', 0, 0.97)), false],
+    ['one pass with a character two cells wide', alike(spanned('謝大家的支持', [12, 6, 6, 5, 6, 6]), spanned('謝大家的支持', [6, 6, 6, 5, 6, 6]), spanned('謝大家的支持', [6, 6, 6, 5, 6, 6])), true],
+    ['a character one and a half cells wide', thrice(spanned('謝大家的支持', [9, 6, 6, 5, 6, 6])), false],
+    ['the last character runs into the margin', thrice(spanned('謝謝大家的支持', [6, 6, 6, 6, 5, 6, 20])), false],
+    ['narrow letters and digits beside wide characters', thrice(spanned('App下载量突破100万', [3, 3, 3, 6, 6, 6, 6, 6, 3, 3, 3, 6])), false],
+    ['Latin letters do not count', thrice(doubted('Top 10好物', 0, 0.2)), false],
+    ['an engine without per-character reports is judged by agreement alone', thrice('臺湾夜市'), false],
+  ];
+  for (const [name, passes, expected] of doubts) {
+    test(`doubt: ${name}`, () => {
+      const consensus = paddleLocalConsensus(verify(...passes));
+      assert.equal(consensus?.strict, true);
+      assert.equal(consensus?.doubtful, expected);
+    });
+  }
 
   test('a pass left out for its line count casts doubt only when it read other characters', () => {
     const dropped = paddleLocalConsensus(verify(['买一送一，数量有限'], ['买一送', '数量有限'], ['买一送', '数量有限']));

@@ -4,6 +4,7 @@
 import type { PaddleItem, PaddleVerifyResult, PixelRegion } from '../../shared/ocr-results.ts';
 import type { ReadingCandidateRecord } from '../project/elements.ts';
 import { cjkSig, cleanCjkLine, geminiVisualTriangulation, sameCjk } from './cjk-text.ts';
+import { hidesCharacter, mixesScripts, unsureCharacter, type CharacterReport } from './local-doubt.ts';
 
 /** One record behind a reading: who read what, and for the fallback's readers whether they saw the picture. */
 export interface ReadingCandidate extends ReadingCandidateRecord {
@@ -51,14 +52,6 @@ export const EVIDENCE_MIN_SCORE = 0.7;
 export const PASS_MIN_SCORE = 0.55;
 const WINNER_MIN_MAX = 0.78;
 const WINNER_MIN_AVERAGE = 0.68;
-/**
- * Passes that agree may still agree on the same wrong glyph (a traditional character read as its simplified
- * form, say): where the recogniser reports its confidence per character, agreeing passes settle the reading
- * alone only when their mean confidence in every Chinese character reaches this floor. Chosen on a generated
- * caption set (seed 101 of bench/ocr-engine/make-dev-set.ts).
- */
-export const LOCAL_CHAR_FLOOR = 0.65;
-
 export function nothingRead(reason: string, candidate = '', candidates: ReadingCandidate[] = []): VisionReadResult {
   return { orig: '', candidate, candidates, reason, trusted: false };
 }
@@ -67,23 +60,24 @@ export function accepted(orig: string, reason: string, trusted = false): VisionR
   return { orig, candidate: '', candidates: [], reason, trusted };
 }
 
-/** One local line: cleaned text, score and where it lies in the frame. */
-export interface EvidenceLine {
+/** One local line: cleaned text, score, where it lies in the frame, and what the recogniser said of its characters. */
+export interface EvidenceLine extends CharacterReport {
   text: string;
   score: number;
   region?: PixelRegion;
-  /** The recogniser's confidence in each Chinese character of the line, in order, where it reports them. */
-  cjkScores?: number[];
 }
 
 const CJK_CHAR = /[\u3400-\u9fff]/;
 
 /** Cleaning a line never drops a Chinese character, so the raw text's ones are the clean line's. */
-function cjkCharScores(item: PaddleItem): number[] | undefined {
-  const scores = item.charScores;
+function characterReport(item: PaddleItem): CharacterReport {
   const chars = [...String(item.text ?? '')];
-  if (!scores || scores.length !== chars.length) return undefined;
-  return chars.flatMap((ch, i) => (CJK_CHAR.test(ch) ? [scores[i]] : []));
+  const cjkAt = chars.flatMap((ch, i) => (CJK_CHAR.test(ch) ? [i] : []));
+  const report: CharacterReport = {};
+  if (item.charScores?.length === chars.length) report.cjkScores = cjkAt.map((i) => item.charScores![i]);
+  // The last character's width runs into the line's margin, which says nothing about what it hides.
+  if (item.charSpans?.length === chars.length) report.cjkSpans = cjkAt.filter((i) => i < chars.length - 1).map((i) => item.charSpans![i]);
+  return report;
 }
 
 /** Clean items at or above the score floor, top to bottom (items without a region count as y 0). */
@@ -93,10 +87,8 @@ export function paddleEvidenceItems(items: readonly PaddleItem[] | undefined, mi
     const text = cleanCjkLine(item.text);
     const score = typeof item.score === 'number' ? item.score : 0;
     if (!text || score < minimum) continue;
-    const line: EvidenceLine = { text, score };
+    const line: EvidenceLine = { text, score, ...characterReport(item) };
     if (item.region) line.region = item.region;
-    const cjkScores = cjkCharScores(item);
-    if (cjkScores) line.cjkScores = cjkScores;
     lines.push(line);
   }
   // Array sort is stable: equal heights keep the engine's order.
@@ -136,8 +128,8 @@ export interface LocalConsensus {
   /** Every aligned pass read every line alike. */
   strict: boolean;
   /**
-   * The agreement is not enough to settle the reading alone: some Chinese character of the agreed lines is below
-   * the confidence floor, or a pass left out for its line count read a different text.
+   * The agreement is not enough to settle the reading alone: a pass left out for its line count read a different
+   * text, or the recogniser's reports show a sign of a silent mis-read (local-doubt.ts).
    */
   doubtful: boolean;
   reason: 'triple-local-consensus' | 'dual-local-consensus' | 'local-majority-consensus';
@@ -186,15 +178,9 @@ function winningLine(lines: readonly EvidenceLine[]): LineGroup | null {
   return winner;
 }
 
-/** The lines of a group read the same Chinese characters; each one's mean confidence must reach the floor. */
+/** The passes that read a line alike were unsure of a character, or one of them may have missed one. */
 function doubtfulLine(group: LineGroup): boolean {
-  const scored = group.members.flatMap((line) => (line.cjkScores ? [line.cjkScores] : []));
-  if (!scored.length) return false;
-  const length = Math.min(...scored.map((s) => s.length));
-  for (let i = 0; i < length; i++) {
-    if (scored.reduce((sum, s) => sum + s[i], 0) / scored.length < LOCAL_CHAR_FLOOR) return true;
-  }
-  return false;
+  return unsureCharacter(group.text, group.members) || group.members.some(hidesCharacter);
 }
 
 /** Agreement of the local passes line by line; null when there is none at all. */
@@ -215,7 +201,10 @@ export function paddleLocalConsensus(result: PaddleVerifyResult | null | undefin
   const text = winners.map((w) => w.text).join('\n');
   // A pass that split or merged lines still read the same characters, or it casts doubt on what the others agree.
   const contradicted = passes.some((pass) => pass.length !== lineCount && cjkSig(passText(pass)) !== cjkSig(text));
-  return { text, strict, doubtful: contradicted || winners.some(doubtfulLine), reason };
+  // Script mixing is judged only where the recogniser's own reports show it is the engine these rules were made for.
+  const reported = aligned.some((pass) => pass.some((line) => line.cjkScores));
+  const doubtful = contradicted || winners.some(doubtfulLine) || (reported && mixesScripts(text));
+  return { text, strict, doubtful, reason };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

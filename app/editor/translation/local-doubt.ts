@@ -1,0 +1,61 @@
+// Why local passes that agree may still not settle a reading alone. The three passes share one recogniser, so they
+// can agree on the same wrong glyph; where our engine reports how sure it was of each character and how wide each
+// one is, these signs of a silent mis-read send the box on to the gateway readers. An engine without those
+// reports (PaddleOCR-json) is judged by the agreement rules alone. The values were chosen on generated caption sets
+// (bench/ocr-engine/make-dev-set.ts with seeds 101 to 909, and sets of captions with doubled characters).
+
+import { simplifiedForm, traditionalForm } from './script-forms.ts';
+
+/** The mean confidence of the agreeing passes that every Chinese character must reach. */
+export const LOCAL_CHAR_FLOOR = 0.65;
+/**
+ * A simplified form whose traditional form differs must be surer: the recogniser knows simplified text best and
+ * reads a traditional character as its simplified form (個 as 个, 謝 as 谢) with some hesitation. The mis-read forms
+ * seen stayed below 0.77; correct simplified readings fell below this floor about once in 200 lines.
+ */
+export const SIMPLIFIED_FORM_FLOOR = 0.8;
+/**
+ * A character wider than this many typical cells of its line may hide a second one: a doubled character merged
+ * by the decoder (謝謝 as 謝) or one passed over. One hidden character makes about two cells; halfway is the limit.
+ */
+export const HIDDEN_CHARACTER_CELLS = 1.5;
+
+/** What the agreeing passes' recogniser said about the Chinese characters of one line. */
+export interface CharacterReport {
+  /** Confidence of each Chinese character, in order. */
+  cjkScores?: number[];
+  /** Width in alignment steps of each Chinese character that another character follows, in order. */
+  cjkSpans?: number[];
+}
+
+const CJK_CHAR = /[\u3400-\u9fff]/;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Some Chinese character of the line is below its floor, on the mean over the passes that read the line alike. */
+export function unsureCharacter(text: string, reports: readonly CharacterReport[]): boolean {
+  const scored = reports.flatMap((r) => (r.cjkScores ? [r.cjkScores] : []));
+  const chars = [...text].filter((ch) => CJK_CHAR.test(ch));
+  if (!scored.length || scored.some((s) => s.length !== chars.length)) return false;
+  return chars.some((ch, i) => {
+    const mean = scored.reduce((sum, s) => sum + s[i], 0) / scored.length;
+    return mean < (simplifiedForm(ch) ? SIMPLIFIED_FORM_FLOOR : LOCAL_CHAR_FLOOR);
+  });
+}
+
+/** Some character of one pass's line is far wider than the line's typical one. */
+export function hidesCharacter(report: CharacterReport): boolean {
+  const spans = report.cjkSpans;
+  if (!spans || spans.length < 2) return false;
+  const typical = median(spans);
+  return spans.some((span) => span > HIDDEN_CHARACTER_CELLS * typical);
+}
+
+/** A reading mixes the scripts: some character exists only in traditional writing, another only in simplified. */
+export function mixesScripts(text: string): boolean {
+  const chars = [...text];
+  return chars.some(traditionalForm) && chars.some(simplifiedForm);
+}
