@@ -207,6 +207,24 @@ describe('a language job of three videos', { timeout: 240_000 }, () => {
     assert.equal(await stageFile(), files.de);
     assert.equal((await jobChips(page)).length, 3);
   });
+
+  it('removing the questioned row takes the question with it; the next file named for another language is asked about', async () => {
+    const spanish = path.join(temp, 'VIDEO ES 3.mp4');
+    const german = makeClip(path.join(temp, 'clip de 2.mp4'), { width: 90, height: 160, duration: 1 });
+    answerDialogs([[spanish, german]]);
+    await page.click('#btnOpen');
+    await page.waitForSelector('#jobDialog:not([hidden])');
+    await page.selectOption('#jobRows .job-row:nth-child(1) .job-row-lang', 'fr');
+    await page.selectOption('#jobRows .job-row:nth-child(2) .job-row-lang', 'ja');
+    await page.click('#jobConfirm');
+    assert.equal(await page.$eval('#jobWarnings', (el) => el.textContent), '⚠️ File “VIDEO ES 3.mp4” có vẻ là ES nhưng đang gán cho FR.');
+    await page.click('#jobRows .job-row:nth-child(1) .job-row-remove');
+    assert.equal(await page.isVisible('#jobMismatchKeep'), false, 'no answer left for a row that is gone');
+    await page.click('#jobConfirm');
+    assert.equal(await page.$eval('#jobWarnings', (el) => el.textContent), '⚠️ File “clip de 2.mp4” có vẻ là DE nhưng đang gán cho JA.');
+    await page.click('#jobCancel');
+    assert.equal((await jobChips(page)).length, 3);
+  });
 });
 
 describe('a job brought back takes up the caption fetches it had under way', { timeout: 240_000 }, () => {

@@ -17,6 +17,7 @@ import {
   setRowLanguage,
   validateJobDraft,
   warningLine,
+  type DraftRow,
   type JobDraft,
 } from './job-draft';
 import { startLanguageJob } from './job-start';
@@ -36,8 +37,8 @@ let controls: DialogControls | null = null;
 let draft: JobDraft | null = null;
 /** Warnings about the choice itself, kept while the draft lives. */
 let extraWarnings: string[] = [];
-/** The row whose file name names another language, until resolved. */
-let mismatchRow: number | null = null;
+/** The row whose file name names another language, until resolved (the row itself: removing rows moves the others). */
+let mismatchRow: DraftRow | null = null;
 /** Chosen in the dialog for the running editor; saved to the settings when a job starts. */
 let preferredPrimary: LanguageCode | null = null;
 
@@ -117,6 +118,11 @@ function rowControls(index: number): HTMLElement {
   remove.setAttribute('aria-label', `Bỏ video ${n}`);
   remove.addEventListener('click', () => {
     if (!draft || !removeRow(draft, index)) return;
+    // The question was about this row: with it gone there is nothing left to answer.
+    if (mismatchRow === row) {
+      mismatchRow = null;
+      showMismatchButtons(false);
+    }
     renderRows();
     renderJobWarnings();
   });
@@ -143,7 +149,7 @@ async function confirmDraft(): Promise<void> {
   }
   const mismatch = firstMismatchingRow(draft);
   if (mismatch) {
-    mismatchRow = mismatch.index;
+    mismatchRow = draft.variants[mismatch.index];
     showWarningText(mismatchWarning(draft.variants[mismatch.index], mismatch.found));
     showMismatchButtons(true);
     return;
@@ -159,9 +165,9 @@ async function confirmDraft(): Promise<void> {
 }
 
 async function repickMismatchFile(): Promise<void> {
-  if (!draft || mismatchRow === null) return;
-  const row = draft.variants[mismatchRow];
-  const file = row ? await pickFileFor(row.lang) : null;
+  const row = mismatchRow;
+  if (!draft || !row) return;
+  const file = await pickFileFor(row.lang);
   if (file === null || !draft.variants.includes(row)) return;
   setRowFile(draft, draft.variants.indexOf(row), file);
   mismatchRow = null;
@@ -171,8 +177,8 @@ async function repickMismatchFile(): Promise<void> {
 }
 
 function keepMismatch(): void {
-  const row = draft && mismatchRow !== null ? draft.variants[mismatchRow] : null;
-  if (!row) return;
+  const row = mismatchRow;
+  if (!draft || !row || !draft.variants.includes(row)) return;
   row.filenameOverride = true;
   mismatchRow = null;
   showMismatchButtons(false);
