@@ -235,6 +235,8 @@ describe('language job read back', () => {
     assert.equal(job.activeLang, 'de', 'a locked active language falls back to the primary');
     assert.equal(job.mode, 'multi');
     assert.equal(job.version, 5);
+    const twice = normalizeLanguageJob({ variants: [variant('en'), variant('fr'), { lang: 'en', file: '/clips/other.mp4' }, variant('de')] })!;
+    assert.deepEqual(twice.variants.map((v) => [v.lang, v.file]), [['en', '/clips/en.mp4'], ['fr', '/clips/fr.mp4'], ['de', '/clips/de.mp4']], 'no language twice');
   });
 
   test('defaults and the states that cannot survive a restart', () => {

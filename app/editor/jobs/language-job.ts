@@ -53,6 +53,8 @@ export function normalizeLanguageJob(job: unknown): LanguageJob | null {
   if (!isRecord(job) || !Array.isArray(job.variants)) return null;
   const variants = job.variants
     .filter((v): v is Record<string, unknown> & { lang: LanguageCode; file: string } => isRecord(v) && isLanguageCode(v.lang) && typeof v.file === 'string' && v.file !== '')
+    // A language twice (a damaged record) would leave one of the two unreachable: the first is kept.
+    .filter((v, i, list) => list.findIndex((other) => other.lang === v.lang) === i)
     .slice(0, MAX_JOB_VARIANTS)
     .map(normalizeVariant);
   if (variants.length === 0) return null;
