@@ -154,6 +154,26 @@ describe('a language job of three videos', { timeout: 240_000 }, () => {
     assert.equal(session().languageJob.activeLang, 'fr');
   });
 
+  it('a box added while the next video loads stays with the variant it was added on', async () => {
+    const own = (layout: { blurs: Array<{ id: number; role?: string }> }) => layout.blurs.filter((b) => !b.role).map((b) => b.id);
+    const before = { fr: own(variant('fr').localLayout), shared: own(session().languageJob.sharedLayout) };
+    await watchStatuses(page);
+    await page.evaluate(async () => {
+      document.querySelector<HTMLButtonElement>('#jobStrip .job-chip[data-lang="en"]')!.click();
+      // The switch has begun and waits for the English video; the French layout is still on the stage.
+      await new Promise((resolve) => setTimeout(resolve));
+      document.getElementById('btnAddBlur')!.click();
+    });
+    await statusShown(page, '🌐 🇬🇧 Tiếng Anh · ', true);
+    const added = await until('the French layout saved with the new box', () => {
+      const ids = own(variant('fr').localLayout);
+      return ids.length === before.fr.length + 1 && ids;
+    });
+    assert.deepEqual(own(session().languageJob.sharedLayout), before.shared, 'nothing reached the primary');
+    await switchTo('fr', '🌐 🇫🇷 Tiếng Pháp · ');
+    await until('the French layout back on the stage', () => session().file === files.fr && own(session()).join() === added.join());
+  });
+
   it('exporting every language in turn ends with all languages done', async () => {
     await exportTo(outputs.fr, '✅ Xuất xong · đã mở khóa 🇩🇪 Tiếng Đức để chỉnh tiếp');
     await switchTo('de', '🌐 🇩🇪 Tiếng Đức · ');

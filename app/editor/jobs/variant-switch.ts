@@ -70,17 +70,21 @@ function reportActiveVariant(job: LanguageJob, variant: JobVariant): void {
   setStatus(`🌐 ${pickerLabel(variant.lang)} · Caption ${captionStateLabel(variant, S.captions.length)} · Dịch ${translationStateLabel(variant)}`);
 }
 
-/** What the variant being left keeps: its video's size, captions, translated texts and cut; the primary its layout. */
+/** The layout on the stage as the variant's own: the shared one for the primary. */
+function keepLayoutOf(job: LanguageJob, variant: JobVariant): void {
+  if (variant.lang === job.primaryLang) job.sharedLayout = snapshotSharedLayout();
+  else variant.localLayout = snapshotSharedLayout();
+  variant.translatedText = translatedTextRows();
+}
+
+/** What the variant being left keeps: its video's size, layout, captions, translated texts and cut. */
 function leaveVariant(job: LanguageJob, variant: JobVariant | null): void {
   if (!variant) return;
   const meta = mediaMeta(S.meta);
   variant.mediaMeta = meta;
-  if (variant.lang === job.primaryLang) {
-    job.sharedLayout = snapshotSharedLayout();
-    job.baseMeta = meta;
-  }
+  if (variant.lang === job.primaryLang) job.baseMeta = meta;
+  keepLayoutOf(job, variant);
   variant.captions = clone(S.captions);
-  variant.translatedText = translatedTextRows();
   variant.trimStart = normalizeTrimStart(S.trimStart);
 }
 
@@ -100,8 +104,12 @@ function layoutFor(job: LanguageJob, variant: JobVariant): { layout: SharedLayou
   return { layout: clone(variant.localLayout), derived: false };
 }
 
-/** Puts the variant's layout on the stage once its video is open. */
-function hydrateVariant(job: LanguageJob, variant: JobVariant): void {
+/**
+ * Puts the variant's layout on the stage once its video is open. Until then the stage held the layout of the
+ * variant left, and edits made while the video loaded went into it: it is taken for that variant once more.
+ */
+function hydrateVariant(job: LanguageJob, variant: JobVariant, left: JobVariant | null): void {
+  if (left) keepLayoutOf(job, left);
   variant.mediaMeta = mediaMeta(S.meta);
   if (variant.lang === job.primaryLang) job.baseMeta = variant.mediaMeta;
   const { layout, derived } = layoutFor(job, variant);
@@ -180,7 +188,7 @@ async function runSwitch(lang: string): Promise<void> {
     if (!went) return;
     await waitVideoMetadata(variant.file);
     if (!stillCurrent()) return;
-    hydrateVariant(job, variant);
+    hydrateVariant(job, variant, previous);
   } catch (err) {
     const failure = openFailureStatus(err, variant.file, true);
     setStatus(failure.text, 'error', failure.detail);
