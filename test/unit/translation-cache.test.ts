@@ -12,11 +12,11 @@ import { configuredPreloadLangs, languagePreparationResolved } from '../../app/e
 import { markReadTrusted } from '../../app/editor/translation/source-trust.ts';
 import {
   TRANS_CACHE_VERSION,
+  applyCachedLanguage,
   cacheTranslation,
   fullyTranslatedLanguageCodes,
   recacheDisplayedTranslations,
   seedCurrentTranslationCache,
-  showCachedLanguage,
   validCachedTranslation,
 } from '../../app/editor/translation/translation-cache.ts';
 import { transBox } from '../support/trans-boxes.ts';
@@ -83,17 +83,23 @@ describe('cache entries', () => {
     assert.deepEqual(box.langCache.en, entry('第一步', 'Step one'));
   });
 
-  test('a whole language is shown from the cache only when every box has a valid entry', () => {
+  test('a whole language is shown from the cache only when every box has a valid entry, and announced when asked', () => {
     const a = readBox(1, '第一步', { vi: 'Bước một', target: 'vi', langCache: { en: entry('第一步', 'Step one') } });
     const b = readBox(2, '第二步', { vi: 'Bước hai', target: 'vi', langCache: {} });
     S.translates = [a, b];
+    const said: string[] = [];
+    const saves: number[] = [];
+    const sh = { changed: () => saves.push(1), setStatus: (text: string) => said.push(text), measure };
     assert.deepEqual(fullyTranslatedLanguageCodes(), []);
-    assert.equal(showCachedLanguage('en', measure), false);
-    assert.deepEqual([a.vi, b.vi], ['Bước một', 'Bước hai'], 'nothing changes');
+    assert.equal(applyCachedLanguage('en', true, sh), false);
+    assert.deepEqual([a.vi, b.vi, said, saves], ['Bước một', 'Bước hai', [], []], 'nothing changes, nothing is said');
     b.langCache.en = entry('第二步', 'Step two');
     assert.deepEqual(fullyTranslatedLanguageCodes(), ['en']);
-    assert.equal(showCachedLanguage('en', measure), true);
+    assert.equal(applyCachedLanguage('en', false, sh), true);
     assert.deepEqual([a.vi, a.target, a.fontFam, b.vi], ['Step one', 'en', 'Arial Narrow', 'Step two']);
+    assert.deepEqual([said, saves.length], [[], 1], 'saved, not announced');
+    applyCachedLanguage('en', true, sh);
+    assert.deepEqual(said, ['⚡ Đã chuyển 2 vùng sang 🇬🇧 Tiếng Anh']);
   });
 });
 

@@ -4,11 +4,13 @@
 // the cache.
 
 import type { LanguageCode } from '../../shared/languages';
+import { setStatus } from '../chrome/status';
+import { changed } from '../project/change';
 import type { TransBox } from '../project/elements';
 import { S, cloneTranslationsPersistent } from '../project/state';
 import type { JobPreparation, PreloadSnapshot } from '../translation/background-preload';
 import { ocrGeometryKeyForFile, primaryVariantFile } from '../translation/source-trust';
-import { TRANS_CACHE_VERSION, exactCachedTranslation, setExactCacheEntry, showCachedLanguage, validCachedTranslation } from '../translation/translation-cache';
+import { TRANS_CACHE_VERSION, applyCachedLanguage, exactCachedTranslation, setExactCacheEntry, validCachedTranslation } from '../translation/translation-cache';
 import { setDisplayedTranslation } from '../translation/trans-box';
 import type { MultiTranslation } from '../translation/translation-requests';
 import type { LanguageJob } from './job-records';
@@ -82,7 +84,7 @@ export function propagateJobTranslationCache(job: LanguageJob, snapshots: readon
  * translation or nothing.
  */
 export function showJobLanguage(code: LanguageCode): void {
-  if (showCachedLanguage(code)) return;
+  if (applyCachedLanguage(code, false, { changed, setStatus })) return;
   for (const box of S.translates) {
     const cached = validCachedTranslation(box, code);
     if (cached !== null) setDisplayedTranslation(box, code, cached);

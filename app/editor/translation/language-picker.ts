@@ -13,7 +13,7 @@ import { beforeChange, changed } from '../project/change.ts';
 import { S } from '../project/state.ts';
 import { preloadRunning, readyPreloadCodes, type PickerLook } from './background-preload.ts';
 import { configuredPreloadLangs, languageLabel, languageNames, offeredPreloadLangs } from './preload-langs.ts';
-import { cachedBoxCount, fullyTranslatedLanguageCodes, seedCurrentTranslationCache, showCachedLanguage } from './translation-cache.ts';
+import { applyCachedLanguage, cachedBoxCount, fullyTranslatedLanguageCodes, seedCurrentTranslationCache } from './translation-cache.ts';
 import { curTrans } from './trans-stage.ts';
 import { fontsForLang } from './typography.ts';
 
@@ -53,18 +53,13 @@ export function switchTargetLanguage(code: string): void {
   applyLanguageStyleBundle(code, { save: false });
   void api().setSettings({ transLang: code }).catch(() => undefined);
   renderPreloadLanguagePicker();
-  const label = languageLabel(code);
-  if (showCachedLanguage(code)) {
-    changed(['stage', 'timeline', 'transList']);
-    setStatus(`⚡ Đã chuyển ${S.translates.length} vùng sang ${label}`);
-    return;
-  }
+  if (applyCachedLanguage(code, true, { changed, setStatus })) return;
   const box = curTrans();
   if (box) box.fontFam = fontsForLang(code)[0];
   changed(['stage', 'transList']);
   if (S.translates.some((b) => b.orig.trim() !== '')) {
     const cached = cachedBoxCount(code);
-    setStatus(`⏳ ${label} chưa sẵn${cached ? ` (${cached} ô đã cache)` : ''} — bấm 🌐 Dịch tất cả để tạo bản này`);
+    setStatus(`⏳ ${languageLabel(code)} chưa sẵn${cached ? ` (${cached} ô đã cache)` : ''} — bấm 🌐 Dịch tất cả để tạo bản này`);
   }
 }
 

@@ -10,7 +10,7 @@ import type { ReadContext } from './read-box.ts';
 import { readOrig } from './read-box.ts';
 import { activePreloadLangs, gatewayLanguageName, languageLabel, languagePreparationResolved } from './preload-langs.ts';
 import { hasCurrentCandidate, hasTrustedOrig, type ReadMode } from './source-trust.ts';
-import { cacheAndMaybeShowTranslation, seedCurrentTranslationCache, showCachedLanguage, showCachedTranslations, validCachedTranslation } from './translation-cache.ts';
+import { cacheAndMaybeShowTranslation, seedCurrentTranslationCache, applyCachedLanguage, showCachedTranslations, validCachedTranslation } from './translation-cache.ts';
 import { orvoFriendlyError, translateManyPreserveLines } from './translation-requests.ts';
 import {
   applyReading,
@@ -33,12 +33,12 @@ export const STOPPED_STATUS = '✋ Đã dừng dịch — kết quả đang ch�
 export const NO_BOXES_STATUS = 'Chưa có vùng dịch nào nha anh 🥺';
 
 /** Every start and every stop takes a new value; a run whose value is no longer current is cancelled. */
-let transRun = 0;
+let _transRun = 0;
 /** The run whose progress timer is armed, and the timer. */
 let progress: { token: number; handle: unknown } | null = null;
 
 export function transCancelled(token: number): boolean {
-  return token !== transRun;
+  return token !== _transRun;
 }
 
 /** What a run notes when it starts; changing any of these meanwhile does not change the run. */
@@ -90,7 +90,7 @@ export function finishTranslationWork(sh: WorkShell, items: readonly Translation
 }
 
 function stopRun(sh: WorkShell): void {
-  transRun++;
+  _transRun++;
   stopTranslationProgress(sh);
   sh.setTransBusy(false);
   clearWorkFields(S.translates);
@@ -124,7 +124,7 @@ export async function translateAll(sh: WorkShell): Promise<void> {
     mode: sh.readMode(),
   };
   sh.undoStep();
-  plan.token = ++transRun;
+  plan.token = ++_transRun;
   sh.setTransBusy(true);
   clearWorkFields(S.translates);
   seedCurrentTranslationCache(target);
@@ -132,7 +132,7 @@ export async function translateAll(sh: WorkShell): Promise<void> {
   const file = S.file;
   const items = S.translates.filter((box) => !hasTrustedOrig(box) || !validCachedTranslation(box, target)).map((box) => createTranslationWorkItem(box, file));
   if (!items.length) {
-    showCachedLanguage(target, sh.measure);
+    applyCachedLanguage(target, false, sh);
     sh.setTransBusy(false);
     sh.changed(RESULT_VIEWS);
     sh.refreshJobStates();

@@ -2,8 +2,10 @@
 // language shows prepared ones at once, and a changed source makes its old translations invisible.
 
 import { LANGUAGE_CODES, isLanguageCode, type LanguageCode } from '../../shared/languages.ts';
+import type { RedrawName } from '../project/change.ts';
 import type { TransBox, TranslationCacheEntry } from '../project/elements.ts';
 import { S } from '../project/state.ts';
+import { languageLabel } from './preload-langs.ts';
 import { hasTrustedOrig } from './source-trust.ts';
 import type { TextMeasurer } from './text-measure.ts';
 import { setDisplayedTranslation } from './trans-box.ts';
@@ -105,10 +107,23 @@ export function cachedBoxCount(code: string, boxes: readonly TransBox[] = S.tran
   return boxes.filter((box) => validCachedTranslation(box, code) !== null).length;
 }
 
-/** Every box shows its entry of `code`, when every box has a trusted source and a valid entry; false otherwise. */
-export function showCachedLanguage(code: string, measure?: TextMeasurer): boolean {
+/** What showing a whole language touches besides the boxes. */
+export interface CachedLanguageShell {
+  /** Save, and redraw these views. */
+  changed(views: readonly RedrawName[]): void;
+  setStatus(text: string): void;
+  measure?: TextMeasurer;
+}
+
+/**
+ * Every box shows its entry of `code`, when every box has a trusted source and a valid entry: the views are
+ * redrawn and the project saved, and with `announce` the status line says so. False (nothing changed) otherwise.
+ */
+export function applyCachedLanguage(code: string, announce: boolean, sh: CachedLanguageShell): boolean {
   const boxes = S.translates;
   if (!boxes.length || !boxes.every((box) => validCachedTranslation(box, code) !== null)) return false;
-  for (const box of boxes) setDisplayedTranslation(box, code, validCachedTranslation(box, code)!, measure);
+  for (const box of boxes) setDisplayedTranslation(box, code, validCachedTranslation(box, code)!, sh.measure);
+  sh.changed(['stage', 'timeline', 'transList']);
+  if (announce) sh.setStatus(`⚡ Đã chuyển ${boxes.length} vùng sang ${languageLabel(code)}`);
   return true;
 }
