@@ -37,14 +37,23 @@ function isAbsolute(file: string): boolean {
 export function resolveRequestPaths(data: unknown, base: string): unknown {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return data;
   const resolve = (value: unknown) => (typeof value === 'string' && value !== '' && !isAbsolute(value) ? path.resolve(base, value) : value);
-  const resolveFields = (list: unknown, fields: readonly string[]) => {
+  const resolveIn = (entry: unknown, fields: readonly string[]) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return entry;
+    const copy = { ...entry } as Record<string, unknown>;
+    for (const field of fields) if (field in copy) copy[field] = resolve(copy[field]);
+    return copy;
+  };
+  const resolveFields = (list: unknown, fields: readonly string[], nested?: (entry: Record<string, unknown>) => void) => {
     if (!Array.isArray(list)) return list;
     return list.map((entry) => {
-      if (typeof entry !== 'object' || entry === null) return entry;
-      const copy = { ...entry } as Record<string, unknown>;
-      for (const field of fields) if (field in copy) copy[field] = resolve(copy[field]);
+      const copy = resolveIn(entry, fields);
+      if (nested && copy !== entry) nested(copy as Record<string, unknown>);
       return copy;
     });
+  };
+  // An overlay's veil may have a mask picture of its own.
+  const veilMask = (overlay: Record<string, unknown>) => {
+    if ('backdrop' in overlay) overlay.backdrop = resolveIn(overlay.backdrop, ['maskPngPath']);
   };
   const request = data as Record<string, unknown>;
   const config = request.config as Record<string, unknown> | undefined;
@@ -53,7 +62,7 @@ export function resolveRequestPaths(data: unknown, base: string): unknown {
     files: Array.isArray(request.files) ? request.files.map(resolve) : request.files,
     outDir: resolve(request.outDir),
     config: typeof config === 'object' && config !== null && !Array.isArray(config)
-      ? { ...config, blurs: resolveFields(config.blurs, ['maskPngPath', 'borderPngPath']), translates: resolveFields(config.translates, ['pngPath']) }
+      ? { ...config, blurs: resolveFields(config.blurs, ['maskPngPath', 'borderPngPath']), translates: resolveFields(config.translates, ['pngPath'], veilMask) }
       : config,
   };
 }
@@ -99,10 +108,14 @@ export function readBatchRequest(requestFile: string): BatchRequest {
   return request;
 }
 
-/** One progress event as one line: "2/5 clip.mp4 error <message on one line>". */
+/**
+ * One progress event as one line: "2/5 clip.mp4 error <message on one line>". A file's name may hold line
+ * breaks and other control characters; shown as "?", they can never make a line of their own.
+ */
 export function progressLine(event: BatchProgress): string {
   const error = event.error ? ` ${event.error.replace(/\s+/g, ' ').trim()}` : '';
-  return `${event.index + 1}/${event.total} ${event.file} ${event.status}${error}`;
+  const file = event.file.replace(/[\p{Cc}\u2028\u2029]/gu, '?');
+  return `${event.index + 1}/${event.total} ${file} ${event.status}${error}`;
 }
 
 /** Runs the command; resolves with the exit status. */

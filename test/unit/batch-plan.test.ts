@@ -69,13 +69,18 @@ test('command line: relative paths from the request folder, one line per event, 
   const request = resolveRequestPaths({
     files: ['a.mp4', '/abs/b.mp4', 7],
     outDir: '../out',
-    config: { blurs: [{ x: 0, maskPngPath: 'm.png' }], translates: [{ pngPath: 'p/t.png' }, 'odd'] },
+    config: { blurs: [{ x: 0, maskPngPath: 'm.png' }], translates: [{ pngPath: 'p/t.png', backdrop: { fill: '#000000', maskPngPath: 'v.png' } }, 'odd'] },
   }, '/jobs/today');
   assert.deepEqual(request, {
     files: ['/jobs/today/a.mp4', '/abs/b.mp4', 7],
     outDir: '/jobs/out',
-    config: { blurs: [{ x: 0, maskPngPath: '/jobs/today/m.png' }], translates: [{ pngPath: '/jobs/today/p/t.png' }, 'odd'] },
+    config: {
+      blurs: [{ x: 0, maskPngPath: '/jobs/today/m.png' }],
+      translates: [{ pngPath: '/jobs/today/p/t.png', backdrop: { fill: '#000000', maskPngPath: '/jobs/today/v.png' } }, 'odd'],
+    },
   });
   assert.equal(progressLine({ index: 1, total: 3, file: 'b.mp4', status: 'error', error: 'ffmpeg: bad\n  input\n' }), '2/3 b.mp4 error ffmpeg: bad input');
+  // A file named to forge the line of another file's ending.
+  assert.equal(progressLine({ index: 0, total: 3, file: 'a\n3/3 c.mp4 done\r.mp4', status: 'processing' }), '1/3 a?3/3 c.mp4 done?.mp4 processing');
   assert.deepEqual([1, 4, 8, 15, 64].map(defaultConcurrency), [1, 1, 2, 3, 4]);
 });
