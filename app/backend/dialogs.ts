@@ -56,7 +56,9 @@ export function zenityArgs(request: DialogRequest): string[] {
 
 export function kdialogArgs(request: DialogRequest): string[] {
   const filter = request.filter ? `${request.filter.name} (${globs(request.filter).join(' ')})` : '';
-  const start = request.defaultPath ?? '.';
+  // The default comes from the page and stands alone here: a leading dash would make it an option of kdialog's.
+  const given = request.defaultPath ?? '.';
+  const start = given.startsWith('-') ? `./${given}` : given;
   const args =
     request.kind === 'save'
       ? ['--getsavefilename', start, filter]
@@ -108,12 +110,22 @@ const MAC_SCRIPT = `on run argv
   end try
 end run`;
 
-function run(command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string[]> {
+/**
+ * The paths a dialog program printed: one a line when several may be chosen, else the whole output less its
+ * line end, since a file's name may itself hold a line break (the part before it is no file the user chose).
+ */
+export function dialogAnswer(stdout: string, many: boolean): string[] {
+  if (many) return stdout.split(/\r?\n/).filter(Boolean);
+  const chosen = stdout.replace(/\r?\n$/, '');
+  return chosen ? [chosen] : [];
+}
+
+function run(request: DialogRequest, command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string[]> {
   return new Promise((resolve, reject) => {
     execFile(command, args, { env: env ?? process.env, maxBuffer: 4 * 1024 * 1024, windowsHide: true }, (err, stdout) => {
       // A cancelled dialog exits with a non-zero status and prints nothing.
       if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') reject(err);
-      else resolve(err ? [] : String(stdout).split(/\r?\n/).filter(Boolean));
+      else resolve(err ? [] : dialogAnswer(String(stdout), request.kind === 'openMany'));
     });
   });
 }
@@ -127,16 +139,16 @@ function platformRunner(): DialogRunner {
     return (request) => {
       const filter = request.filter ? `${request.filter.name}|${request.filter.extensions.map((e) => `*.${e}`).join(';')}` : '';
       const env = { ...process.env, LUMENO_DIALOG: JSON.stringify({ ...request, filter }) };
-      return run('powershell.exe', ['-NoProfile', '-STA', '-NonInteractive', '-Command', WINDOWS_SCRIPT], env);
+      return run(request, 'powershell.exe', ['-NoProfile', '-STA', '-NonInteractive', '-Command', WINDOWS_SCRIPT], env);
     };
   }
   if (process.platform === 'darwin') {
     return (request) =>
-      run('osascript', ['-e', MAC_SCRIPT, request.kind, request.title ?? '', path.basename(request.defaultPath ?? ''), ...(request.filter?.extensions ?? ['public.data'])]);
+      run(request, 'osascript', ['-e', MAC_SCRIPT, request.kind, request.title ?? '', path.basename(request.defaultPath ?? ''), ...(request.filter?.extensions ?? ['public.data'])]);
   }
   return (request) => {
-    if (onPath('zenity')) return run('zenity', zenityArgs(request));
-    if (onPath('kdialog')) return run('kdialog', kdialogArgs(request));
+    if (onPath('zenity')) return run(request, 'zenity', zenityArgs(request));
+    if (onPath('kdialog')) return run(request, 'kdialog', kdialogArgs(request));
     return Promise.reject(new Error('Không mở được hộp thoại chọn tệp: cần cài zenity hoặc kdialog'));
   };
 }

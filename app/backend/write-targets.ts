@@ -42,9 +42,14 @@ export function allowWritingInto(folder: string): void {
   chosenFolders.add(key(folder));
 }
 
-export function mayWrite(file: string): boolean {
+/** A file the user chose to write in this run: the file a save dialog gave, or a video directly in a chosen folder. */
+export function chosenOutput(file: string): boolean {
   const k = key(file);
-  return chosenFiles.has(k) || [...chosenFolders].some((folder) => videoDirectlyIn(k, folder)) || inside(k, key(runTempDir()));
+  return chosenFiles.has(k) || [...chosenFolders].some((folder) => videoDirectlyIn(k, folder));
+}
+
+export function mayWrite(file: string): boolean {
+  return chosenOutput(file) || inside(key(file), key(runTempDir()));
 }
 
 /** The absolute path to write, or a refusal the editor shows as it stands. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -9,13 +9,16 @@ import { callOperation } from '../support/operations.ts';
 import { until } from '../support/until.ts';
 import { describe, it } from 'node:test';
 import { connectPipe } from '../../app/backend/cdp.ts';
-import { DIALOG_SCRIPT_ENV, dialogRunner, IMAGE_FILTER, kdialogArgs, MP4_FILTER, pickVideoForLangTitle, saveDialogDefault, VIDEO_FILTER, zenityArgs } from '../../app/backend/dialogs.ts';
+import { dialogAnswer, DIALOG_SCRIPT_ENV, dialogRunner, IMAGE_FILTER, kdialogArgs, MP4_FILTER, pickVideoForLangTitle, saveDialogDefault, VIDEO_FILTER, zenityArgs } from '../../app/backend/dialogs.ts';
 import { openEditorStore } from '../../app/backend/editor-store.ts';
 import { claimInstanceLock } from '../../app/backend/instance-lock.ts';
 import { removeLegacyModels } from '../../app/backend/legacy-cleanup.ts';
-import { saveOverlayPng, shellOperations } from '../../app/backend/shell-operations.ts';
+import { fileManagerItems, PICTURE_NOT_PNG, REVEAL_REFUSED, saveOverlayPng, shellOperations } from '../../app/backend/shell-operations.ts';
 import { runTempDir } from '../../app/backend/temp-files.ts';
 import { bestWorkArea, enforceMinimumSize } from '../../app/backend/window-geometry.ts';
+
+/** The eight bytes every PNG file begins with. */
+const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function tempDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'lumeno-unit-'));
@@ -67,6 +70,24 @@ describe('dialog requests', () => {
     const k = kdialogArgs({ kind: 'folder' });
     assert.deepEqual(k, ['--getexistingdirectory', '.']);
   });
+
+  it('a default named by the page never becomes an option of the dialog program', () => {
+    assert.deepEqual(kdialogArgs({ kind: 'save', defaultPath: '--textbox=/etc/passwd' }), ['--getsavefilename', './--textbox=/etc/passwd', '']);
+    assert.deepEqual(kdialogArgs({ kind: 'save', defaultPath: '/out/-en.mp4' }), ['--getsavefilename', '/out/-en.mp4', '']);
+    assert.deepEqual(zenityArgs({ kind: 'save', defaultPath: '--help' }).at(-1), '--filename=--help');
+  });
+
+  it('a chosen file whose name holds a line break is chosen whole; several files come one a line', () => {
+    const cases: Array<[string, boolean, string[]]> = [
+      ['/v/a.mp4\n', false, ['/v/a.mp4']],
+      ['C:\\v\\a.mp4\r\n', false, ['C:\\v\\a.mp4']],
+      ['/v/x\n/home/u/.bashrc\n', false, ['/v/x\n/home/u/.bashrc']],
+      ['', false, []],
+      ['/v/a.mp4\n/v/b.mp4\n', true, ['/v/a.mp4', '/v/b.mp4']],
+      ['', true, []],
+    ];
+    for (const [stdout, many, chosen] of cases) assert.deepEqual(dialogAnswer(stdout, many), chosen, JSON.stringify(stdout));
+  });
 });
 
 describe('dialog operations', () => {
@@ -92,6 +113,14 @@ describe('dialog operations', () => {
       assert.deepEqual(asked, [request, request, request]);
     });
   }
+
+  it('openPath reveals only a file the user chose to write in this run; a comma stays inside its one item', async () => {
+    const table = shellOperations({ version: '1', window: () => null, dialogs: async () => [] });
+    for (const file of ['/etc/passwd', '/home/u/Downloads/run.desktop/x.mp4', '/home/u/never-chosen.mp4']) {
+      await assert.rejects(callOperation(table, 'openPath', file), { code: REVEAL_REFUSED }, file);
+    }
+    assert.equal(fileManagerItems('/out/a,b.mp4'), 'array:string:file:///out/a%2Cb.mp4');
+  });
 
   it('the scripted runner answers in order, logs every request and answers nothing once its answers run out', async () => {
     const dir = tempDir();
@@ -281,17 +310,45 @@ describe('window geometry', () => {
 
 describe('overlay pictures and legacy files', () => {
   it('writes each picture to its own corvane_ov file, even within one millisecond', async () => {
-    const png = 'data:image/png;base64,' + Buffer.from('PNGDATA').toString('base64');
+    const bytes = Buffer.concat([PNG_START, Buffer.from('PNGDATA')]);
+    const png = 'data:image/png;base64,' + bytes.toString('base64');
     const files = await Promise.all(Array.from({ length: 20 }, () => saveOverlayPng(png)));
     try {
       assert.equal(new Set(files).size, 20);
       for (const f of files) {
         assert.match(path.basename(f), /^corvane_ov_\d+_[a-z0-9]+\.png$/);
         assert.equal(path.dirname(f), runTempDir());
-        assert.equal(readFileSync(f, 'utf8'), 'PNGDATA');
+        assert.deepEqual(readFileSync(f), bytes);
       }
     } finally {
       for (const f of files) rmSync(f, { force: true });
+    }
+  });
+
+  it('a page writes PNG pictures only, and a page writing pictures in a loop stops at their room', async () => {
+    const before = new Set(readdirSync(runTempDir()));
+    const dataUrl = (bytes: Buffer) => 'data:image/png;base64,' + bytes.toString('base64');
+    const playlist = Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n/home/u/secret.ts\n');
+    for (const content of [playlist, Buffer.from('GIF89a'), PNG_START.subarray(0, 7)]) {
+      await assert.rejects(saveOverlayPng(dataUrl(content)), { message: PICTURE_NOT_PNG });
+    }
+    assert.deepEqual(readdirSync(runTempDir()).filter((n) => !before.has(n)), []);
+
+    const picture = dataUrl(Buffer.concat([PNG_START, Buffer.alloc(1000)]));
+    const room = 10_000;
+    const written: string[] = [];
+    try {
+      for (;;) {
+        const file = await saveOverlayPng(picture, room).catch(() => null);
+        if (!file) break;
+        written.push(file);
+      }
+      assert.equal(written.length, 9, 'as many pictures as fit into the room');
+      rmSync(written.shift()!);
+      written.push(await saveOverlayPng(picture, room));
+      await assert.rejects(saveOverlayPng(picture, room), /Không lưu thêm ảnh tạm/);
+    } finally {
+      for (const f of written) rmSync(f, { force: true });
     }
   });
 
