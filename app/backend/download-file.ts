@@ -1,8 +1,9 @@
-// Downloads one file over HTTP(S) with redirects and progress. The data goes to a part file beside the
+// Downloads one file over HTTP(S) with redirects and progress. The data goes to a new part file beside the
 // target that takes the target's name only once it is complete, so an interrupted download never leaves
 // a truncated file under the real name; the part file is removed on every failure.
 
-import { createWriteStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -40,7 +41,9 @@ export interface DownloadOptions {
 /** Fetches `url` into `dest` and gives `dest` once the whole file is there. */
 export async function downloadFile(url: string, dest: string, onProgress?: ProgressListener, options: DownloadOptions = {}): Promise<string> {
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
-  const part = dest + '.part';
+  // A part file of its own: two downloads of one file at the same time never write into each other's.
+  const part = `${dest}.${randomBytes(4).toString('hex')}.part`;
+  let sink: WriteStream | null = null;
   let target = new URL(url);
   if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error('unsupported address ' + target.protocol);
   try {
@@ -68,11 +71,15 @@ export async function downloadFile(url: string, dest: string, onProgress?: Progr
         },
       });
       res.setTimeout(idleMs, () => res.destroy(new Error('download timed out')));
-      await pipeline(res, counter, createWriteStream(part, { flags: 'w' }));
+      sink = createWriteStream(part, { flags: 'wx' });
+      await pipeline(res, counter, sink);
       await rename(part, dest);
       return dest;
     }
   } catch (err) {
+    // A connection that fails at once stops the part file while it is still being opened; it is made all
+    // the same, after the stop, so it is removed only once it is closed.
+    if (sink && !sink.closed) await new Promise<void>((resolve) => sink!.once('close', () => resolve()));
     await rm(part, { force: true }).catch(() => {});
     throw err;
   }

@@ -83,6 +83,13 @@ test('without a length: no progress, still complete', async () => {
   assert.deepEqual(progress, []);
 });
 
+test('two downloads of one file at the same time each write a whole file of their own', async () => {
+  const dest = path.join(dir, 'twice.bin');
+  assert.deepEqual(await Promise.all([downloadFile(`${base}/chunked`, dest), downloadFile(`${base}/hop/1`, dest)]), [dest, dest]);
+  assert.ok(readFileSync(dest).equals(BODY));
+  nothingLeft('twice.bin.');
+});
+
 test('failures leave no file at all', async () => {
   const cases: Array<[string, string, RegExp]> = [
     ['sixth redirect', '/hop/6', /^too many redirects$/],
