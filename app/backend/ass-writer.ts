@@ -31,6 +31,13 @@ const SHIPPED_FACE_NAMES: Readonly<Record<string, string>> = { 'Arial Narrow': '
 const NAME_ATTEMPTS = 50;
 /** A word separator longer than this is no caption anyone made, only a way to blow up the script. */
 const MAX_WORD_GAP_CHARS = 8;
+/** Largest script size: no video is larger on either side. */
+const MAX_SCRIPT_PX = 16_384;
+/**
+ * Outlines, shadows and box margins past this share of the script's height draw nothing a caption needs, and
+ * the renderer's memory grows with their square (an outline of 5000 px took it 0.6 GB, a face of 20 000 px 8 GB).
+ */
+const MAX_STROKE_SHARE = 1 / 8;
 
 const STYLE_FORMAT =
   'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding';
@@ -156,9 +163,11 @@ function positive(value: unknown): number | null {
 /** Resolves the template against the source size and the caption list. */
 export function assStyle(captions: readonly ExportCaptionChunk[], template: unknown, meta: Partial<MediaMeta> | null | undefined): AssStyle {
   const t = templateRecord(template);
-  const W = rnd(positive(meta?.width) ?? DEFAULT_W);
-  const H = rnd(positive(meta?.height) ?? DEFAULT_H);
-  const fontSize = positive(t.fontSize) ?? DEFAULT_FONT_SIZE;
+  const W = rnd(Math.min(MAX_SCRIPT_PX, positive(meta?.width) ?? DEFAULT_W));
+  const H = rnd(Math.min(MAX_SCRIPT_PX, positive(meta?.height) ?? DEFAULT_H));
+  // The template comes from the page: a face is at most as tall as the frame, a stroke a share of it.
+  const fontSize = Math.min(H, positive(t.fontSize) ?? DEFAULT_FONT_SIZE);
+  const stroke = (value: number) => clamp(value, 0, H * MAX_STROKE_SHARE);
   const box = t.box === 1 || t.box === true;
 
   let alignment = finite(t.align) && Number.isInteger(t.align) && t.align >= 1 && t.align <= 9 ? t.align : DEFAULT_ALIGN;
@@ -199,7 +208,7 @@ export function assStyle(captions: readonly ExportCaptionChunk[], template: unkn
       : ' '.repeat(spaces);
 
   const spacing = kana ? 0 : finite(t.spacing) ? t.spacing : 0;
-  const boxes = box ? assBoxes(t, scaleX, spacing) : null;
+  const boxes = box ? assBoxes(t, scaleX, spacing, stroke) : null;
   return {
     width: W,
     height: H,
@@ -211,8 +220,8 @@ export function assStyle(captions: readonly ExportCaptionChunk[], template: unkn
     spacing,
     borderStyle: box ? 3 : 1,
     // A box template's caption has no outline and no shadow; its border would be a box in the outline colour.
-    outline: box ? 0 : finite(t.assOutlineW) ? t.assOutlineW : finite(t.outlineW) ? t.outlineW : DEFAULT_OUTLINE_W,
-    shadow: box ? 0 : finite(t.assShadow) ? t.assShadow : 1,
+    outline: box ? 0 : stroke(finite(t.assOutlineW) ? t.assOutlineW : finite(t.outlineW) ? t.outlineW : DEFAULT_OUTLINE_W),
+    shadow: box ? 0 : stroke(finite(t.assShadow) ? t.assShadow : 1),
     alignment,
     marginLR,
     marginV,
@@ -236,10 +245,10 @@ function boxBackColor(value: unknown): string {
   return alpha === null ? colorOf(value, '#000000') : `&H${alpha}${hexToAss(value as string).slice(4)}`;
 }
 
-function assBoxes(t: CaptionExportTemplate, scaleX: number, spacing: number): AssBoxes {
+function assBoxes(t: CaptionExportTemplate, scaleX: number, spacing: number, stroke: (value: number) => number): AssBoxes {
   const n = filterNumber;
-  const padX = finite(t.padX) && t.padX > 0 ? t.padX : 0;
-  const padY = finite(t.padY) && t.padY > 0 ? t.padY : 0;
+  const padX = finite(t.padX) ? stroke(t.padX) : 0;
+  const padY = finite(t.padY) ? stroke(t.padY) : 0;
   const chunk = boxPaint(t.boxColor);
   return {
     idle: chunk ?? CLEAR_BOX,

@@ -288,6 +288,29 @@ describe('text from the page stays text', () => {
     }
   });
 
+  test('no size in the template can make the renderer draw past the frame', () => {
+    // Each of these once took the renderer gigabytes of memory for a single caption.
+    const hostile: Array<[string, object, object]> = [
+      ['a face of 20 000 px', { fontSize: 20_000 }, PORTRAIT],
+      ['an outline of 5000 px', { assOutlineW: 5000 }, PORTRAIT],
+      ['a shadow of 1e9 px', { assShadow: 1e9 }, PORTRAIT],
+      ['box margins of 5000 px', { box: 1, boxColor: '#000000', padX: 5000, padY: 5000 }, PORTRAIT],
+      ['a frame of 1e6 px named by the page', { fontSize: 900_000, outlineW: 100_000 }, { width: 1e6, height: 1e6, duration: 1 }],
+    ];
+    for (const [name, template, meta] of hostile) {
+      const out = lines([{ start: 0, end: 1, text: 'WWWW' }], template, meta);
+      const height = Number(out.find((l) => l.startsWith('PlayResY: '))!.slice(10));
+      const style = out.find((l) => l.startsWith('Style: '))!.split(',');
+      const [size, outline, shadow] = [style[2], style[16], style[17]].map(Number);
+      const borders = [...out.at(-1)!.matchAll(/\\[xy]bord([\d.]+)/g)].map((m) => Number(m[1]));
+      assert.ok(height <= 16_384, `${name}: script ${height} px high`);
+      assert.ok(size <= height, `${name}: face of ${size} px`);
+      for (const stroke of [outline, shadow, ...borders]) assert.ok(stroke <= height / 8, `${name}: stroke of ${stroke} px in ${out.join('\n')}`);
+    }
+    // What the templates really use passes as it is.
+    assert.match(lines([{ start: 0, end: 1, text: 'a' }], { fontSize: 88, assOutlineW: 6, assShadow: 2 }).at(7)!, /^Style: Def,Arial,88,.*,1,6,2,/);
+  });
+
   test('chunks without finite times are left out', () => {
     const out = lines([{ start: Number.NaN, end: 1, text: 'x' }, { start: 0, end: 1, text: 'y' }], {});
     assert.equal(out.filter((l) => l.startsWith('Dialogue:')).length, 1);
