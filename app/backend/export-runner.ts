@@ -66,17 +66,36 @@ function splitName(file: string): { dir: string; stem: string; ext: string } {
   return { dir: path.dirname(file), stem: path.basename(file, ext), ext };
 }
 
+/** Longest file name the usual file systems take, in bytes. */
+const NAME_MAX_BYTES = 255;
+
+/**
+ * A hidden name beside the output: ".", the output's stem, then `tail`. The stem is cut (between whole
+ * characters) where the name would be longer than a file name may be: an output whose own name is near that
+ * length could otherwise be exported, yet never moved into place over an older file of its name.
+ */
+function besideName(stem: string, tail: string): string {
+  let room = NAME_MAX_BYTES - 1 - Buffer.byteLength(tail);
+  let kept = '';
+  for (const char of stem) {
+    room -= Buffer.byteLength(char);
+    if (room < 0) break;
+    kept += char;
+  }
+  return `.${kept}${tail}`;
+}
+
 /** The hidden file ffmpeg writes into, beside the output. */
 export function exportPartPath(finalPath: string, exportId: string): string {
   const { dir, stem, ext } = splitName(finalPath);
   const safeStem = stem.replace(/[^A-Za-z0-9._-]+/g, '_');
-  return path.join(dir, `.${safeStem}.lumeno-part-${exportId}${ext || '.mp4'}`);
+  return path.join(dir, besideName(safeStem, `.lumeno-part-${exportId}${ext || '.mp4'}`));
 }
 
 /** Where an older file of the output's name waits while the new one is moved in. */
 export function exportBackupPath(finalPath: string, exportId: string): string {
   const { dir, stem, ext } = splitName(finalPath);
-  return path.join(dir, `.${stem}.lumeno-old-${exportId}${ext}`);
+  return path.join(dir, besideName(stem, `.lumeno-old-${exportId}${ext}`));
 }
 
 export interface FfmpegProgress {

@@ -87,6 +87,14 @@ test('part, backup and identifier names', () => {
   for (const [file, id, want] of parts) assert.equal(exportPartPath(file, id), want, file);
   assert.equal(exportBackupPath('/out/en 01.mp4', 'exp_abc12345'), '/out/.en 01.lumeno-old-exp_abc12345.mp4');
   assert.equal(exportBackupPath('/out/video', 'exp_abc12345'), '/out/.video.lumeno-old-exp_abc12345');
+  // Names near the longest a file system takes (255 bytes): the derived names still fit, cut between characters.
+  for (const stem of ['Bản dịch tiếng Việt '.repeat(8), 'x'.repeat(250)]) {
+    for (const derived of [exportPartPath(`/out/${stem}.mp4`, 'exp_1234567890abcdef'), exportBackupPath(`/out/${stem}.mp4`, 'exp_1234567890abcdef')]) {
+      const name = path.basename(derived);
+      assert.ok(Buffer.byteLength(name) <= 255, `${Buffer.byteLength(name)} bytes: ${name}`);
+      assert.ok(!name.includes('\uFFFD') && name.endsWith('-exp_1234567890abcdef.mp4'), name);
+    }
+  }
 
   for (const kept of ['abc_1234', 'A-b_'.repeat(20)]) assert.equal(exportIdentifier(kept), kept);
   for (const replaced of ['abc1234', 'A'.repeat(81), 'abc 12345', 'thư_mục_01', undefined, 12345678]) {
@@ -132,6 +140,14 @@ test('commit: a missing or empty part fails, an older file is replaced or restor
   await commitExportPart(part, final, backup);
   assert.equal(readFileSync(final, 'utf8'), 'newer');
   assert.deepEqual(readdirSync(dir), ['out.mp4']);
+
+  // An output whose name is near the longest a file name may be replaces its older file too.
+  const long = path.join(dir, `${'Bản dịch tiếng Việt '.repeat(8)}.mp4`);
+  writeFileSync(long, 'older');
+  writeFileSync(part, 'newer');
+  await commitExportPart(part, long, exportBackupPath(long, 'commit_0002_abcdef'));
+  assert.equal(readFileSync(long, 'utf8'), 'newer');
+  rmSync(long);
 
   // A part on another file system cannot be renamed into place: the older file comes back.
   const elsewhere = existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(dir).dev ? mkdtempSync('/dev/shm/lumeno-') : null;
