@@ -8,7 +8,7 @@ import { captionSegmentsOf } from '../shared/captions.ts';
 import type { ExportCaptionChunk } from '../shared/export-options.ts';
 import { autoCaption } from './caption-acquisition.ts';
 import { batchFileOptions, batchOutputPaths, type BatchRequest } from './batch-plan.ts';
-import { emitEvent } from './events.ts';
+import { emitEvent, onPageGone } from './events.ts';
 import { DEFAULT_GRAPH_ENV, type GraphEnv } from './export-graph.ts';
 import { exportVideo, type ExportResult } from './export-runner.ts';
 import { BATCH_REQUEST } from './export-request.ts';
@@ -69,6 +69,8 @@ async function exportOne(request: BatchRequest, index: number, outPath: string, 
       captions = await (deps.fetchCaptions ?? freshCaptions)(file).catch(() => captions);
     }
     const options = batchFileOptions(request.config, file, facts, captions);
+    // A stop while the file was probed or its captions fetched: the export would start after it.
+    if (deps.stopped?.()) return { file, ok: false, error: BATCH_STOPPED };
     const exportId = `batch_${process.pid}_${++batchCount}_${index}`;
     const result: ExportResult = await exportVideo(deps.caller, { ...options, outPath, exportId }, deps.env ?? DEFAULT_GRAPH_ENV);
     return result.ok ? { file, outPath: result.outPath, ok: true } : { file, ok: false, error: BATCH_STOPPED };
@@ -114,10 +116,19 @@ export async function runBatch(request: BatchRequest, deps: BatchDeps): Promise<
 }
 
 export const batchOperations: OperationTable = {
-  batchExport: operation(BATCH_REQUEST, (caller, request) => {
+  batchExport: operation(BATCH_REQUEST, async (caller, request) => {
     // Every output lies in the folder the user chose in this run.
     for (const out of batchOutputPaths(request.files, request.outDir)) checkedWriteTarget(out);
-    return runBatch(request, { caller, onProgress: (event) => emitEvent('batchProgress', event, caller.pageId) });
+    // The page's going away stops the running files (as it stops any export of its own) and the rest.
+    let pageGone = false;
+    const stopWatching = onPageGone((pageId) => {
+      if (pageId === caller.pageId) pageGone = true;
+    });
+    try {
+      return await runBatch(request, { caller, onProgress: (event) => emitEvent('batchProgress', event, caller.pageId), stopped: () => pageGone });
+    } finally {
+      stopWatching();
+    }
   }),
   onBatchProgress: SUBSCRIPTION,
 };

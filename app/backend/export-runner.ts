@@ -262,7 +262,19 @@ export async function finishExport(control: ExportControl): Promise<void> {
   await commitExportPart(control.partPath, control.finalPath, exportBackupPath(control.finalPath, control.exportId));
 }
 
-export async function exportVideo(caller: Caller, options: ExportOptions, env: GraphEnv = DEFAULT_GRAPH_ENV): Promise<ExportResult> {
+/** Exports still running (from the page or a batch), so quitting can wait for their clean-up. */
+const runningExports = new Set<Promise<unknown>>();
+
+/** Exports `options` into its output through a part file; the run is tracked until it has cleaned up. */
+export function exportVideo(caller: Caller, options: ExportOptions, env: GraphEnv = DEFAULT_GRAPH_ENV): Promise<ExportResult> {
+  const run = runExport(caller, options, env);
+  runningExports.add(run);
+  const untrack = () => runningExports.delete(run);
+  run.then(untrack, untrack);
+  return run;
+}
+
+async function runExport(caller: Caller, options: ExportOptions, env: GraphEnv): Promise<ExportResult> {
   if (typeof options?.outPath !== 'string' || !options.outPath.trim()) throw new Error('export: no output path');
   const exportId = exportIdentifier(options.exportId);
   const key = `${caller.pageId}:${exportId}`;
@@ -305,9 +317,6 @@ export async function exportVideo(caller: Caller, options: ExportOptions, env: G
   }
 }
 
-/** Exports still running, so quitting can wait for their clean-up. */
-const runningExports = new Set<Promise<unknown>>();
-
 /** Stops every running export and resolves once each has removed its part file. */
 export async function stopAllExports(): Promise<void> {
   for (const control of activeExports.values()) requestCancel(control);
@@ -317,13 +326,7 @@ export async function stopAllExports(): Promise<void> {
 export const exportOperations: OperationTable = {
   export: operation(EXPORT_REQUEST, (caller, options) => {
     checkedWriteTarget(options.outPath);
-    const run = exportVideo(caller, options);
-    runningExports.add(run);
-    run.then(
-      () => runningExports.delete(run),
-      () => runningExports.delete(run),
-    );
-    return run;
+    return exportVideo(caller, options);
   }),
   cancelExport: operation(args(optional(text({ max: 200 }))), (caller, exportId) => cancelExport(caller, exportId)),
   onExportProgress: SUBSCRIPTION,

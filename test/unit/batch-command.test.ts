@@ -6,8 +6,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { batchOperations } from '../../app/backend/batch-export.ts';
-import { WRITE_REFUSED } from '../../app/backend/write-targets.ts';
+import { BATCH_STOPPED, batchOperations, runBatch as runBatchFiles } from '../../app/backend/batch-export.ts';
+import { notifyPageGone } from '../../app/backend/events.ts';
+import { stopAllExports } from '../../app/backend/export-runner.ts';
+import { allowWritingInto, WRITE_REFUSED } from '../../app/backend/write-targets.ts';
 import { BACKEND } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { boxColor, boxDiff, frameAt, probeStreams } from '../support/frames.ts';
@@ -183,4 +185,52 @@ test("from the page, the outputs must lie in a folder chosen in this run's folde
   const request = { files: ['/v/a.mp4'], outDir: path.join(temp, 'not-chosen'), config: {} };
   await assert.rejects(async () => batchOperations.batchExport.run({ pageId: 1 }, request), (err: Error & { code?: string }) => err.code === WRITE_REFUSED);
   assert.equal(existsSync(path.join(temp, 'not-chosen')), false);
+});
+
+describe('stopping a batch', () => {
+  const dir = path.join(temp, 'stopping');
+  mkdirSync(dir);
+  const long = makeClip(path.join(dir, 'long.mp4'), { width: 720, height: 1280, duration: 20, rate: 30 });
+  const config = { blurs: [{ x: 10, y: 10, w: 200, h: 100, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 8 } }] };
+  const freshOutDir = (name: string) => {
+    const outDir = path.join(dir, name);
+    mkdirSync(outDir);
+    allowWritingInto(outDir);
+    return outDir;
+  };
+  const ffmpegWriting = (outDir: string) => until('ffmpeg writing its part file', () => readdirSync(outDir).some((n) => n.includes('.lumeno-part-') && statSync(path.join(outDir, n)).size > 0));
+
+  test('a stop while a file is probed or its captions fetched: that file is not exported', async () => {
+    const outDir = freshOutDir('early');
+    let stopped = false;
+    const results = await runBatchFiles({ files: [long], outDir, autoCaption: true, config }, {
+      caller: { pageId: 0 },
+      onProgress: () => {},
+      fetchCaptions: async () => {
+        stopped = true;
+        return [];
+      },
+      stopped: () => stopped,
+    });
+    assert.deepEqual(results, [{ file: long, ok: false, error: BATCH_STOPPED }]);
+    assert.deepEqual(readdirSync(outDir), []);
+  });
+
+  test('the page going away stops the running file and every later one', async () => {
+    const outDir = freshOutDir('page-gone');
+    const batch = batchOperations.batchExport.run({ pageId: 41 }, { files: [long, long], outDir, concurrency: 1, config }) as Promise<unknown>;
+    await ffmpegWriting(outDir);
+    notifyPageGone(41);
+    assert.deepEqual(await batch, [{ file: long, ok: false, error: BATCH_STOPPED }, { file: long, ok: false, error: BATCH_STOPPED }]);
+    assert.deepEqual(readdirSync(outDir), []);
+  });
+
+  test('quitting during a batch from the page waits until its part file is removed', async () => {
+    const outDir = freshOutDir('quit');
+    const batch = batchOperations.batchExport.run({ pageId: 42 }, { files: [long], outDir, config }) as Promise<unknown>;
+    await ffmpegWriting(outDir);
+    await stopAllExports();
+    assert.deepEqual(readdirSync(outDir), [], 'nothing left once the quit goes on');
+    assert.deepEqual(await batch, [{ file: long, ok: false, error: BATCH_STOPPED }]);
+  });
 });
