@@ -9,7 +9,18 @@ import path from 'node:path';
 import type { BatchRequest } from './batch-plan.ts';
 import { runBatch, type BatchProgress } from './batch-export.ts';
 import { stopAllExports } from './export-runner.ts';
-import { BATCH_REQUEST_RECORD } from './export-request.ts';
+import { PICTURE_FILE } from './export-graph.ts';
+import {
+  BATCH_CONFIG_FIELDS,
+  BATCH_REQUEST_FIELDS,
+  BATCH_REQUEST_RECORD,
+  CAPTION_WORD_FIELDS,
+  EXPORT_BACKDROP_FIELDS,
+  EXPORT_BLUR_FIELDS,
+  EXPORT_CAPTION_CHUNK_FIELDS,
+  EXPORT_OVERLAY_FIELDS,
+  SOURCE_META_FIELDS,
+} from './export-request.ts';
 import { ShapeError } from './request-shape.ts';
 import { removeRunTempDir } from './temp-files.ts';
 import { allowWritingInto } from './write-targets.ts';
@@ -27,6 +38,22 @@ export class UnusableRequest extends Error {}
 
 interface Output {
   write(text: string): unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
 }
 
 function isAbsolute(file: string): boolean {
@@ -67,6 +94,50 @@ export function resolveRequestPaths(data: unknown, base: string): unknown {
   };
 }
 
+/**
+ * The first field of a request file that no request has, as "config.blurs[2].fil"; null when there is none.
+ * Dropped unseen, a misspelt name would export every file without what it meant (its covers, its colour).
+ * Style tokens and caption templates hold style values of any name and are not looked into.
+ */
+export function strayField(data: unknown): string | null {
+  const request = isRecord(data) ? data : {};
+  const config = isRecord(request.config) ? request.config : {};
+  const checks: Array<[unknown, object, string]> = [
+    [request, BATCH_REQUEST_FIELDS, ''],
+    [config, BATCH_CONFIG_FIELDS, 'config'],
+    [config.sourceMeta, SOURCE_META_FIELDS, 'config.sourceMeta'],
+  ];
+  listOf(config.blurs).forEach((blur, i) => checks.push([blur, EXPORT_BLUR_FIELDS, `config.blurs[${i}]`]));
+  listOf(config.translates).forEach((overlay, i) => {
+    checks.push([overlay, EXPORT_OVERLAY_FIELDS, `config.translates[${i}]`]);
+    if (isRecord(overlay)) checks.push([overlay.backdrop, EXPORT_BACKDROP_FIELDS, `config.translates[${i}].backdrop`]);
+  });
+  listOf(config.captions).forEach((chunk, i) => {
+    checks.push([chunk, EXPORT_CAPTION_CHUNK_FIELDS, `config.captions[${i}]`]);
+    if (isRecord(chunk)) listOf(chunk.words).forEach((word, j) => checks.push([word, CAPTION_WORD_FIELDS, `config.captions[${i}].words[${j}]`]));
+  });
+  for (const [value, fields, where] of checks) {
+    if (!isRecord(value)) continue;
+    const name = Object.keys(value).find((key) => !Object.hasOwn(fields, key));
+    if (name !== undefined) return where ? `${where}.${name}` : name;
+  }
+  return null;
+}
+
+/** Every picture file a request names, with where it is named. */
+function namedPictures(request: BatchRequest): Array<[string, string]> {
+  const named: Array<[string, string]> = [];
+  (request.config.blurs ?? []).forEach((blur, i) => {
+    if (blur.maskPngPath) named.push([`config.blurs[${i}].maskPngPath`, blur.maskPngPath]);
+    if (blur.borderPngPath) named.push([`config.blurs[${i}].borderPngPath`, blur.borderPngPath]);
+  });
+  (request.config.translates ?? []).forEach((overlay, i) => {
+    if (overlay.pngPath) named.push([`config.translates[${i}].pngPath`, overlay.pngPath]);
+    if (overlay.backdrop?.maskPngPath) named.push([`config.translates[${i}].backdrop.maskPngPath`, overlay.backdrop.maskPngPath]);
+  });
+  return named;
+}
+
 /** Reads and checks a request file; throws `UnusableRequest` with a message that names the fault. */
 export function readBatchRequest(requestFile: string): BatchRequest {
   let raw: string;
@@ -90,15 +161,17 @@ export function readBatchRequest(requestFile: string): BatchRequest {
     if (err instanceof ShapeError) throw new UnusableRequest(`${requestFile}: ${err.message}`);
     throw err;
   }
+  const stray = strayField(data);
+  if (stray) throw new UnusableRequest(`${requestFile}: ${stray}: unknown field`);
   request.files.forEach((file, i) => {
-    let isFile = false;
-    try {
-      isFile = statSync(file).isFile();
-    } catch {
-      // missing: said below
-    }
-    if (!isFile) throw new UnusableRequest(`${requestFile}: files[${i}]: no such file: ${file}`);
+    if (!isFile(file)) throw new UnusableRequest(`${requestFile}: files[${i}]: no such file: ${file}`);
   });
+  // The graph leaves out pictures it cannot read, as it must for the page's passing files; named here by
+  // the user, a missing one is a mistake that would go unseen in a video exported without it.
+  for (const [where, file] of namedPictures(request)) {
+    if (!isFile(file)) throw new UnusableRequest(`${requestFile}: ${where}: no such file: ${file}`);
+    if (where.endsWith('.pngPath') && !PICTURE_FILE.test(file)) throw new UnusableRequest(`${requestFile}: ${where}: not a .png, .jpg, .jpeg, .webp or .bmp picture: ${file}`);
+  }
   try {
     if (!statSync(request.outDir).isDirectory()) throw new UnusableRequest(`${requestFile}: outDir: not a folder: ${request.outDir}`);
   } catch (err) {

@@ -43,7 +43,7 @@ export const DEFAULT_GRAPH_ENV: GraphEnv = {
 };
 
 /** Overlay pictures: what the editor writes (PNG) and the picture kinds an image overlay may use. */
-const PICTURE_FILE = /\.(?:png|jpe?g|webp|bmp)$/i;
+export const PICTURE_FILE = /\.(?:png|jpe?g|webp|bmp)$/i;
 
 /** Captions go on top unless the project says otherwise. */
 const CAPTION_TOP_ORDER = Number.MAX_SAFE_INTEGER;

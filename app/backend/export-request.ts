@@ -10,7 +10,7 @@ const MAX_LAYERS = 2000;
 const MAX_CAPTION_CHUNKS = 20_000;
 const MAX_CAPTION_WORDS = 1000;
 
-export const EXPORT_BLUR = record({
+export const EXPORT_BLUR_FIELDS = {
   x: pixel,
   y: pixel,
   w: size,
@@ -22,9 +22,12 @@ export const EXPORT_BLUR = record({
   maskPngPath: optional(filePath),
   borderPngPath: optional(filePath),
   ord: optional(layerOrder),
-});
+};
+export const EXPORT_BLUR = record(EXPORT_BLUR_FIELDS);
 
-export const EXPORT_OVERLAY = record({
+export const EXPORT_BACKDROP_FIELDS = { x: pixel, y: pixel, w: size, h: size, fill: text({ max: 80, pattern: COVER_COLOUR }), blurPx: size, maskPngPath: optional(filePath) };
+
+export const EXPORT_OVERLAY_FIELDS = {
   x: pixel,
   y: pixel,
   w: optional(size),
@@ -36,15 +39,19 @@ export const EXPORT_OVERLAY = record({
   ord: optional(layerOrder),
   overlayKind: optional(oneOf('trans', 'text', 'image')),
   aspect: optional(num(0, 100_000)),
-  backdrop: optional(record({ x: pixel, y: pixel, w: size, h: size, fill: text({ max: 80, pattern: COVER_COLOUR }), blurPx: size, maskPngPath: optional(filePath) })),
-});
+  backdrop: optional(record(EXPORT_BACKDROP_FIELDS)),
+};
+export const EXPORT_OVERLAY = record(EXPORT_OVERLAY_FIELDS);
 
-export const EXPORT_CAPTION_CHUNK = record({
+export const CAPTION_WORD_FIELDS = { word: text({ max: 500 }), start: seconds, end: seconds };
+
+export const EXPORT_CAPTION_CHUNK_FIELDS = {
   start: seconds,
   end: seconds,
   text: text({ max: 5000 }),
-  words: optional(list(record({ word: text({ max: 500 }), start: seconds, end: seconds }), MAX_CAPTION_WORDS)),
-});
+  words: optional(list(record(CAPTION_WORD_FIELDS), MAX_CAPTION_WORDS)),
+};
+export const EXPORT_CAPTION_CHUNK = record(EXPORT_CAPTION_CHUNK_FIELDS);
 
 /** The fields every ffmpeg run of a project takes: source, layers, trims, canvas. */
 export const EXPORT_OPTIONS_FIELDS = {
@@ -70,22 +77,28 @@ const MAX_BATCH_FILES = 1000;
 /** More files at once than this gains nothing on any machine: each export keeps several cores busy. */
 export const MAX_BATCH_CONCURRENCY = 16;
 
-/** A batch: the files, one configuration in the reference video's pixels, the folder for the outputs. */
-export const BATCH_REQUEST_RECORD = record({
+export const SOURCE_META_FIELDS = { width: optional(size), height: optional(size) };
+
+export const BATCH_CONFIG_FIELDS = {
+  blurs: EXPORT_OPTIONS_FIELDS.blurs,
+  translates: EXPORT_OPTIONS_FIELDS.translates,
+  captions: EXPORT_OPTIONS_FIELDS.captions,
+  template: EXPORT_OPTIONS_FIELDS.template,
+  sourceMeta: optional(record(SOURCE_META_FIELDS)),
+  trimStart: optional(seconds),
+  trimEndRatio: optional(num(0, 1)),
+  canvasMode: optional(oneOf('auto-landscape', 'source')),
+};
+
+export const BATCH_REQUEST_FIELDS = {
   files: list(filePath, MAX_BATCH_FILES),
-  config: record({
-    blurs: EXPORT_OPTIONS_FIELDS.blurs,
-    translates: EXPORT_OPTIONS_FIELDS.translates,
-    captions: EXPORT_OPTIONS_FIELDS.captions,
-    template: EXPORT_OPTIONS_FIELDS.template,
-    sourceMeta: optional(record({ width: optional(size), height: optional(size) })),
-    trimStart: optional(seconds),
-    trimEndRatio: optional(num(0, 1)),
-    canvasMode: optional(oneOf('auto-landscape', 'source')),
-  }),
+  config: record(BATCH_CONFIG_FIELDS),
   outDir: filePath,
   autoCaption: optional(bool),
   concurrency: optional(int(1, MAX_BATCH_CONCURRENCY)),
-});
+};
+
+/** A batch: the files, one configuration in the reference video's pixels, the folder for the outputs. */
+export const BATCH_REQUEST_RECORD = record(BATCH_REQUEST_FIELDS);
 
 export const BATCH_REQUEST = args(BATCH_REQUEST_RECORD);

@@ -112,16 +112,25 @@ describe('the batch command', () => {
       ['a missing output folder field', { files: ['tall.mp4'], config: {} }, /outDir/],
       ['a file that does not exist', { files: ['tall.mp4', 'gone.mp4'], outDir: 'never', config: {} }, /files\[1\]: no such file: .*gone\.mp4/],
       ['a bad cover', { files: ['tall.mp4'], outDir: 'never', config: { blurs: [{ x: 1, y: 2, w: 3, h: 4, fill: 'red;drawtext' }] } }, /config\.blurs\[0\]\.fill/],
+      // Misspelt names would be dropped: every file exported without its covers, or with pixelated ones.
+      ['a misspelt list', { files: ['tall.mp4'], outDir: 'never', config: { blur: [{ x: 1, y: 2, w: 4, h: 4 }] } }, /config\.blur: unknown field/],
+      ['a misspelt cover field', { files: ['tall.mp4'], outDir: 'never', config: { blurs: [{ x: 1, y: 2, w: 4, h: 4, fil: '#000000' }] } }, /config\.blurs\[0\]\.fil: unknown field/],
+      ['a misspelt request field', { files: ['tall.mp4'], outDir: 'never', autocaption: true, config: {} }, /: autocaption: unknown field/],
+      // A picture the user named would be left out of every output.
+      ['a missing picture', { files: ['tall.mp4'], outDir: 'never', config: { translates: [{ x: 1, y: 2, w: 40, h: 20, pngPath: 'logo.png', overlayKind: 'image' }] } }, /config\.translates\[0\]\.pngPath: no such file: .*logo\.png/],
+      ['a missing mask', { files: ['tall.mp4'], outDir: 'never', config: { blurs: [{ x: 1, y: 2, w: 4, h: 4, fill: '#000000', maskPngPath: 'mask.png' }] } }, /config\.blurs\[0\]\.maskPngPath: no such file/],
+      ['a picture of a kind the export cannot read', { files: ['tall.mp4'], outDir: 'never', config: { translates: [{ x: 1, y: 2, w: 40, h: 20, pngPath: 'logo.gif' }] } }, /config\.translates\[0\]\.pngPath: not a \.png/],
     ];
     for (const [name, body, message] of cases) {
       const dir = path.join(temp, 'unusable', name.replace(/\W+/g, '-'));
       const request = writeRequest(dir, body);
       for (const clip of ['tall.mp4']) writeFileSync(path.join(dir, clip), readFileSync(path.join(job, clip)));
+      writeFileSync(path.join(dir, 'logo.gif'), 'GIF89a');
       const run = await runBatch(request);
       assert.equal(run.code, 2, `${name}: ${run.stderr}`);
       assert.match(run.stderr, message, name);
       assert.equal(run.stdout, '', name);
-      assert.deepEqual(readdirSync(dir).sort(), ['request.json', 'tall.mp4'], `${name}: nothing written`);
+      assert.deepEqual(readdirSync(dir).sort(), ['logo.gif', 'request.json', 'tall.mp4'], `${name}: nothing written`);
     }
   });
 
