@@ -206,4 +206,29 @@ describe('translate-all in the real window', { timeout: 240_000 }, () => {
       return boxes.length === 2 && boxes.every((b) => b.orig === '' && b.vi === '' && b._ocrIssue === 'vision-unverified' && !b._ocrVerified);
     });
   });
+
+  it('a source corrected by typing loses the old translation, and the next run translates the corrected text', async () => {
+    gateway.standin.script = agreeing;
+    const corrected = CAPTIONS[0].text + '均匀';
+    await seek(page, 1);
+    const middle = await screenAt(page, FRAME, CAPTION_BOX.x + CAPTION_BOX.w / 2, CAPTION_BOX.y + CAPTION_BOX.h / 2);
+    await page.mouse.click(middle.x, middle.y);
+    await until('the box in the panel', async () => (await page.inputValue('#trOrig')) === CAPTIONS[0].text);
+    await page.fill('#trOrig', corrected);
+    assert.equal(await statusText(page), '⚠️ Chữ gốc đã đổi nên bản dịch cũ đã được gỡ — bấm 🪄 Dịch lại ô này để dịch chữ mới');
+    await until('the translation area emptied', async () => (await page.inputValue('#trVi')) === '');
+    await until('the box waiting for its translation', async () => {
+      const drawn = await stageRects(page, '.trans-box', FRAME);
+      return /\bpending\b/.test(drawn.find((r) => Math.abs(r.y - CAPTION_BOX.y) < 4)?.cls ?? '');
+    });
+
+    const first = gateway.standin.calls.length;
+    await page.click('#btnTransAll');
+    await until('the run', async () => (await statusText(page)).startsWith('✅ Đã dịch'), 120_000);
+    const batches = gateway.standin.calls.slice(first).filter((c) => c.endpoint === 'translate');
+    assert.deepEqual(batches.map((c) => (c.json as { texts: string[] }).texts), [[corrected]]);
+    await until('the saved translation of the corrected text', () =>
+      savedBoxes(app).some((b) => b.orig === corrected && b._origEdited === true && /^\[.+\] /.test(b.vi) && b.vi.endsWith(corrected)),
+    );
+  });
 });

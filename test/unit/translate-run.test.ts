@@ -5,10 +5,10 @@ import type { TransBox } from '../../app/editor/project/elements.ts';
 import { snapshot, stepBack } from '../../app/editor/project/history.ts';
 import { applyElementLists, parseRecord } from '../../app/editor/project/project-record.ts';
 import { S } from '../../app/editor/project/state.ts';
-import { hasTrustedOrig, markReadTrusted, ocrGeometryKey } from '../../app/editor/translation/source-trust.ts';
+import { clearVerification, hasTrustedOrig, markReadTrusted, ocrGeometryKey } from '../../app/editor/translation/source-trust.ts';
 import { translateAll, STOPPED_STATUS } from '../../app/editor/translation/translate-all.ts';
 import { translateRegion } from '../../app/editor/translation/translate-one.ts';
-import { TRANS_CACHE_VERSION } from '../../app/editor/translation/translation-cache.ts';
+import { TRANS_CACHE_VERSION, cacheTranslation, sourceTypedByHand } from '../../app/editor/translation/translation-cache.ts';
 import type { ReadingApi } from '../../app/editor/translation/vision-read.ts';
 import type { WorkShell } from '../../app/editor/translation/work-shell.ts';
 import { mapConcurrentBounded } from '../../app/editor/translation/work-items.ts';
@@ -107,6 +107,22 @@ function harness(options: { hold?: boolean; local?: (i: number) => PaddleVerifyR
     clearInterval: () => undefined,
   };
   return h;
+}
+
+/** What the panel's source area does with a keystroke. */
+function typeSource(box: TransBox, text: string): void {
+  const previous = box.orig;
+  box.orig = text;
+  box._origEdited = true;
+  clearVerification(box);
+  sourceTypedByHand(box, previous);
+}
+
+/** What the panel's translation area does with a keystroke. */
+function typeTranslation(box: TransBox, text: string): void {
+  box.vi = text;
+  box.target = S.transLang;
+  cacheTranslation(box, S.transLang, text);
 }
 
 beforeEach(() => {
@@ -320,6 +336,44 @@ describe('a reading that replaces the source', () => {
     await translateAll(harness({ local: () => agreeing('第一步'), translate: failing }).shell);
     assert.deepEqual([S.translates[0].orig, S.translates[0].vi], ['第一步', 'Bước một (sửa tay)']);
   });
+});
+
+describe('a source corrected by typing', () => {
+  test('the translation of the old text goes: translate-all translates the corrected one', async () => {
+    const box = boxAt(0, { orig: '第一少', vi: 'Bước một ít', target: 'vi' });
+    markReadTrusted(box, { orig: '第一少', reason: 'triple-local-consensus', trusted: false }, 'ai');
+    box.langCache = { vi: { source: '第一少', text: 'Bước một ít', version: TRANS_CACHE_VERSION }, en: { source: '第一少', text: 'Step a little', version: TRANS_CACHE_VERSION } };
+    S.translates = [box];
+    typeSource(box, '第一步');
+    assert.deepEqual([box.vi, box.langCache], ['', {}]);
+    const h = harness();
+    await translateAll(h.shell);
+    assert.deepEqual(h.batches, [['第一步']]);
+    assert.equal(box.vi, '[vi] 第一步');
+  });
+
+  const typedByHand: Array<[string, (box: TransBox) => void]> = [
+    ['a translation typed before the source, on an unread box', (box) => {
+      typeTranslation(box, 'Bước một (gõ tay)');
+      typeSource(box, '第一步');
+    }],
+    ['a translation typed after correcting the source', (box) => {
+      markReadTrusted(box, { orig: '第一少', reason: 'triple-local-consensus', trusted: false }, 'ai');
+      typeSource(box, '第一步');
+      typeTranslation(box, 'Bước một (gõ tay)');
+    }],
+  ];
+  for (const [name, type] of typedByHand) {
+    test(`${name} is the user's own: kept, and translate-all asks nothing`, async () => {
+      const box = boxAt(0, name.includes('unread') ? {} : { orig: '第一少', vi: 'Bước một ít', target: 'vi' });
+      S.translates = [box];
+      type(box);
+      const h = harness();
+      await translateAll(h.shell);
+      assert.deepEqual(h.batches, []);
+      assert.equal(box.vi, 'Bước một (gõ tay)');
+    });
+  }
 });
 
 describe('a stopped run', () => {

@@ -16,7 +16,7 @@ import { setTransPanelHooks } from './trans-panel-hooks.ts';
 import { curTrans } from './trans-stage.ts';
 import { translateAll } from './translate-all.ts';
 import { redoSelectedBox } from './translate-one.ts';
-import { cacheTranslation, hydrateCachedTranslationForElement, pruneTranslationCache } from './translation-cache.ts';
+import { cacheTranslation, hydrateCachedTranslationForElement, sourceTypedByHand } from './translation-cache.ts';
 import type { TranslationApi } from './translation-requests.ts';
 import type { WorkShell } from './work-shell.ts';
 
@@ -101,7 +101,7 @@ const workShell: WorkShell = {
 
 export function bindReading(): void {
   setTransPanelHooks({
-    sourceEdited: pruneTranslationCache,
+    sourceEdited: sourceTypedByHand,
     translationEdited: (box) => {
       if (box.vi.trim()) cacheTranslation(box, S.transLang, box.vi);
       else if (box.langCache) delete box.langCache[S.transLang];

@@ -5,8 +5,11 @@
 import type { TransBox } from '../project/elements.ts';
 
 export interface TransPanelHooks {
-  /** The source text was typed: drop prepared translations that no longer match it. */
-  sourceEdited(box: TransBox): void;
+  /**
+   * The source text was typed over `previous`: drop the translations that no longer match it; true when the
+   * shown one went with them.
+   */
+  sourceEdited(box: TransBox, previous: string): boolean;
   /** The shown translation was typed: store it as the current language's prepared one, or remove that one. */
   translationEdited(box: TransBox): void;
   /** A box was selected: show its prepared translation of the current language; true when the box changed. */
@@ -18,7 +21,7 @@ export interface TransPanelHooks {
 }
 
 const hooks: TransPanelHooks = {
-  sourceEdited: () => {},
+  sourceEdited: () => false,
   translationEdited: () => {},
   hydrateSelected: () => false,
   refreshLanguagePicker: () => {},

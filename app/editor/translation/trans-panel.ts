@@ -32,6 +32,7 @@ export const STOP_DRAW_LABEL = '✓ Dừng khoanh';
 export const NO_BOX_FOR_SIZE = 'Chọn 1 ô dịch trước nha anh 🥺';
 export const NO_BOX_FOR_STYLE = 'Thêm/chọn vùng dịch trước nha anh 🥺';
 const UNVERIFIED_PREFIX = '⚠️ AI chưa xác minh · ';
+export const STALE_TRANSLATION_STATUS = '⚠️ Chữ gốc đã đổi nên bản dịch cũ đã được gỡ — bấm 🪄 Dịch lại ô này để dịch chữ mới';
 
 const ALIGNMENTS: readonly [TransAlign, string][] = [
   ['left', 'Trái'],
@@ -308,6 +309,7 @@ function setFont(family: string): void {
 function editSource(text: string): void {
   const box = curTrans();
   if (!box) return;
+  const previous = box.orig;
   box.orig = text;
   box._origEdited = true;
   box._ocrVerified = false;
@@ -319,9 +321,10 @@ function editSource(text: string): void {
   box._ocrCandidateKey = '';
   box._ocrCandidates = [];
   const hooks = transPanelHooks();
-  hooks.sourceEdited(box);
+  const translationDropped = hooks.sourceEdited(box, previous);
   hooks.refreshLanguagePicker();
-  changed(['timeline', 'transList']);
+  if (translationDropped) setStatus(STALE_TRANSLATION_STATUS);
+  changed(translationDropped ? ['stage', 'timeline', 'transList'] : ['timeline', 'transList']);
 }
 
 function editTranslation(text: string): void {

@@ -42,6 +42,19 @@ export function pruneTranslationCache(box: TransBox): void {
   box.langCache = kept;
 }
 
+/**
+ * The user typed a new source over `previous`: the translations of other texts go, the one shown included
+ * when it was made for the previous text, so that the box waits for its own translation and nothing takes the
+ * old one for the new text's. A translation typed while there was no source is the user's own and stays.
+ * True when the shown translation went.
+ */
+export function sourceTypedByHand(box: TransBox, previous: string): boolean {
+  pruneTranslationCache(box);
+  if (isBlank(previous) || previous === box.orig || isBlank(box.vi)) return false;
+  box.vi = '';
+  return true;
+}
+
 /** Stores an entry as given: no trust check, no pruning (a result written into a whole language job). */
 export function setExactCacheEntry(box: TransBox, code: string, text: string, source: string): boolean {
   const trimmed = String(text ?? '').trim();
