@@ -7,7 +7,7 @@ import { applyElementLists, parseRecord } from '../../app/editor/project/project
 import { S } from '../../app/editor/project/state.ts';
 import { clearVerification, hasTrustedOrig, markReadTrusted, ocrGeometryKey } from '../../app/editor/translation/source-trust.ts';
 import { translateAll, STOPPED_STATUS } from '../../app/editor/translation/translate-all.ts';
-import { translateRegion } from '../../app/editor/translation/translate-one.ts';
+import { SOURCE_CHANGED_STATUS, translateRegion } from '../../app/editor/translation/translate-one.ts';
 import { TRANS_CACHE_VERSION, cacheTranslation, sourceTypedByHand } from '../../app/editor/translation/translation-cache.ts';
 import type { ReadingApi } from '../../app/editor/translation/vision-read.ts';
 import type { WorkShell } from '../../app/editor/translation/work-shell.ts';
@@ -335,6 +335,43 @@ describe('a reading that replaces the source', () => {
     S.translates = [box];
     await translateAll(harness({ local: () => agreeing('第一步'), translate: failing }).shell);
     assert.deepEqual([S.translates[0].orig, S.translates[0].vi], ['第一步', 'Bước một (sửa tay)']);
+  });
+});
+
+describe('a source the user types while the box is read', () => {
+  const cases: Array<[string, PaddleVerifyResult]> = [
+    ['readers agreeing on another text', agreeing('第二步')],
+    ['readers finding nothing (which would put the old result aside)', NOTHING],
+  ];
+  for (const [name, reading] of cases) {
+    test(`translate-all, ${name}: the typed source stays and is the one translated`, async () => {
+      S.translates = [boxAt(0)];
+      const h = harness({ hold: true });
+      const run = translateAll(h.shell);
+      await until('the reading', () => h.reads.size === 1);
+      typeSource(S.translates[0], '第一步！');
+      h.reads.get(0)!.release(reading);
+      await run;
+      const box = S.translates[0];
+      assert.deepEqual([box.orig, box._origEdited, box._rejectedReading, !!box._ocrEmpty], ['第一步！', true, undefined, false]);
+      assert.deepEqual(h.batches, [['第一步！']]);
+      assert.equal(box.vi, '[vi] 第一步！');
+      assert.equal(h.statuses.at(-1), '✅ Đã dịch 1 vùng sang 🇻🇳 Tiếng Việt, ⚠️ 1 ô giữ Chữ gốc anh sửa trong lúc đọc 🥰');
+    });
+  }
+
+  test('redoing the box: the reading and its translation are dropped, and the status says why', async () => {
+    const box = boxAt(0, { orig: '第一步', vi: 'Bước một', target: 'vi' });
+    markReadTrusted(box, { orig: '第一步', reason: 'triple-local-consensus', trusted: false }, 'ai');
+    S.translates = [box];
+    const h = harness({ hold: true });
+    const run = translateRegion(h.shell, box);
+    await until('the reading', () => h.reads.size === 1);
+    typeSource(box, '第一步！');
+    h.reads.get(0)!.release(agreeing('第二步'));
+    await run;
+    assert.deepEqual([box.orig, box._origEdited, box._ocrVerified, box.vi, box._busy], ['第一步！', true, false, '', false]);
+    assert.equal(h.statuses.at(-1), SOURCE_CHANGED_STATUS);
   });
 });
 

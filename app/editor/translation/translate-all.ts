@@ -19,6 +19,7 @@ import {
   mapConcurrentBounded,
   resolveTranslationWorkItem,
   setTranslationWorkStage,
+  sourceTypedSince,
   translationStageLabel,
   type TranslationWorkItem,
 } from './work-items.ts';
@@ -144,7 +145,7 @@ export async function translateAll(sh: WorkShell): Promise<void> {
   const hybrid: HybridStats = { read: 0, needAi: 0 };
   const ctx = { ...sh.readContext({ file, width: S.meta.width, height: S.meta.height }), hybrid };
 
-  await readBoxes(sh, plan, items, ctx);
+  const typedMeanwhile = await readBoxes(sh, plan, items, ctx);
   if (transCancelled(plan.token)) return finishTranslationWork(sh, items, plan.token);
 
   const translated = await translateTrusted(sh, plan, items);
@@ -163,20 +164,25 @@ export async function translateAll(sh: WorkShell): Promise<void> {
 
   let status = `✅ Đã dịch ${translated} vùng sang ${plan.label}`;
   if (plan.mode === 'hybrid' && hybrid.read > 0) status += ` (${hybrid.needAi}/${hybrid.read} ô cần AI đọc, còn lại free)`;
+  if (typedMeanwhile) status += `, ⚠️ ${typedMeanwhile} ô giữ Chữ gốc anh sửa trong lúc đọc`;
   if (candidates.count) status += `, ⚠️ ${candidates.count} ô có kết quả AI chưa xác minh`;
   if (failed > 0) status += `, ⚠️ ${failed} ô không có chữ để dịch`;
   sh.setStatus(status + ' 🥰');
   if (translated > 0 && plan.prepare) sh.queuePreload(plan.preload);
 }
 
-/** Stage 1: the boxes whose source is not trusted, at most three at a time. */
-async function readBoxes(sh: WorkShell, plan: RunPlan, items: readonly TranslationWorkItem[], ctx: ReadContext): Promise<void> {
+/**
+ * Stage 1: the boxes whose source is not trusted, at most three at a time. Gives how many readings were dropped
+ * because the user typed the box's source meanwhile.
+ */
+async function readBoxes(sh: WorkShell, plan: RunPlan, items: readonly TranslationWorkItem[], ctx: ReadContext): Promise<number> {
   const toRead = items.filter((item) => {
     const box = resolveTranslationWorkItem(item);
     return box !== null && !hasTrustedOrig(box);
   });
   const lanes = Math.max(1, Math.min(MAX_PARALLEL_READS, toRead.length));
   let finished = 0;
+  let typedMeanwhile = 0;
   await mapConcurrentBounded(toRead, lanes, async (item) => {
     if (transCancelled(plan.token)) return;
     setTranslationWorkStage(item, 'local', true, sh.now());
@@ -188,13 +194,21 @@ async function readBoxes(sh: WorkShell, plan: RunPlan, items: readonly Translati
       const seconds = ((sh.now() - started) / 1000).toFixed(1);
       sh.setStatus(`⏳ ${translationStageLabel(stage)} · ô ${finished + 1}/${toRead.length} · ${seconds}s — anh cứ chỉnh timeline`);
     };
+    // The live box takes the result unless the run was stopped, or the box left, or the user typed its source.
+    const liveBox = () => {
+      const box = resolveTranslationWorkItem(item);
+      if (!box || transCancelled(plan.token)) return null;
+      if (!sourceTypedSince(item, box)) return box;
+      typedMeanwhile++;
+      return null;
+    };
     try {
       const reading = await readOrig(item.readTr, plan.mode, onStage, ctx);
-      const box = resolveTranslationWorkItem(item);
-      if (box && !transCancelled(plan.token)) applyReading(box, reading, plan.mode);
+      const box = liveBox();
+      if (box) applyReading(box, reading, plan.mode);
     } catch {
-      const box = resolveTranslationWorkItem(item);
-      if (box && !transCancelled(plan.token)) box._ocrEmpty = true;
+      const box = liveBox();
+      if (box) box._ocrEmpty = true;
     } finally {
       if (!transCancelled(plan.token)) setTranslationWorkStage(item, '', false, sh.now());
       finished++;
@@ -202,6 +216,7 @@ async function readBoxes(sh: WorkShell, plan: RunPlan, items: readonly Translati
       if (!transCancelled(plan.token)) sh.setStatus(`⏳ Đang dịch [${finished}/${toRead.length}] · tối đa ${lanes} ô song song — anh cứ chỉnh timeline`);
     }
   });
+  return typedMeanwhile;
 }
 
 /** Stage 2: one batch for every box with a trusted source. The count stored; null when the run ends here. */

@@ -8,7 +8,7 @@ import { activePreloadLangs, gatewayLanguageName, languageLabel } from './preloa
 import { visionReadFailureMessage } from './read-failure.ts';
 import { cacheAndMaybeShowTranslation } from './translation-cache.ts';
 import { orvoFriendlyError, translateManyPreserveLines } from './translation-requests.ts';
-import { applyReading, createTranslationWorkItem, resolveTranslationWorkItem } from './work-items.ts';
+import { applyReading, createTranslationWorkItem, resolveTranslationWorkItem, sourceTypedSince } from './work-items.ts';
 import { RESULT_VIEWS, type WorkShell } from './work-shell.ts';
 
 export const NO_SELECTED_BOX_STATUS = 'Chọn 1 ô dịch trước (click vào ô trên video) nha anh 🥺';
@@ -67,6 +67,12 @@ export async function translateRegion(sh: WorkShell, box: TransBox): Promise<voi
     const live = resolveTranslationWorkItem(item);
     if (!live) {
       done();
+      return;
+    }
+    // What the user typed meanwhile wins over the frame's reading and its translation.
+    if (sourceTypedSince(item, live)) {
+      done();
+      sh.setStatus(SOURCE_CHANGED_STATUS);
       return;
     }
     if (!result.orig) {

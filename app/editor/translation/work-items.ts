@@ -40,6 +40,14 @@ export function resolveTranslationWorkItem(item: TranslationWorkItem): TransBox 
   return box && ocrGeometryKeyForFile(box, item.file) === item.sourceKey ? box : null;
 }
 
+/**
+ * The user typed the box's source since the item was made: what they typed wins over a reading of the frame,
+ * which must neither replace it nor, finding nothing, put it aside.
+ */
+export function sourceTypedSince(item: TranslationWorkItem, box: TransBox): boolean {
+  return box._origEdited === true && (box.orig !== item.readTr.orig || item.readTr._origEdited !== true);
+}
+
 /** Every stage of the work reads the same to the user. */
 export function translationStageLabel(_stage?: string): string {
   return 'Đang dịch';
