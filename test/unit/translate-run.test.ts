@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import type { PaddleVerifyResult } from '../../app/shared/ocr-results.ts';
+import { JOB_PREPARATION } from '../../app/editor/jobs/job-translations.ts';
+import type { JobVariant, LanguageJob } from '../../app/editor/jobs/job-records.ts';
 import type { TransBox } from '../../app/editor/project/elements.ts';
 import { snapshot, stepBack } from '../../app/editor/project/history.ts';
 import { applyElementLists, parseRecord } from '../../app/editor/project/project-record.ts';
 import { S } from '../../app/editor/project/state.ts';
 import { clearVerification, hasTrustedOrig, markReadTrusted, ocrGeometryKey } from '../../app/editor/translation/source-trust.ts';
+import { refreshJobTranslationStates, setJobPreparation } from '../../app/editor/translation/background-preload.ts';
 import { translateAll, STOPPED_STATUS } from '../../app/editor/translation/translate-all.ts';
 import { SOURCE_CHANGED_STATUS, translateRegion } from '../../app/editor/translation/translate-one.ts';
 import { TRANS_CACHE_VERSION, cacheTranslation, sourceTypedByHand } from '../../app/editor/translation/translation-cache.ts';
@@ -411,6 +414,31 @@ describe('a source corrected by typing', () => {
       assert.equal(box.vi, 'Bước một (gõ tay)');
     });
   }
+});
+
+describe('in a job of several videos', () => {
+  test('the job\'s other languages are prepared even after "Không chuẩn bị thêm", and its states are right at the end', async () => {
+    const variant = (lang: JobVariant['lang'], file: string): JobVariant => ({
+      lang, file, status: 'ready', captions: [], translationStatus: 'pending', translationError: '', unlocked: true, exported: false, filenameOverride: false,
+    });
+    const job: LanguageJob = { primaryLang: 'vi', activeLang: 'vi', variants: [variant('vi', '/v/clip.mp4'), variant('en', '/v/en.mp4')], sharedLayout: { translates: [] } };
+    setJobPreparation(JOB_PREPARATION);
+    Object.assign(S, { languageJob: job, preloadDecision: 'none' });
+    S.translates = [boxAt(0)];
+    const h = harness();
+    h.shell.refreshJobStates = refreshJobTranslationStates;
+    try {
+      await translateAll(h.shell);
+      assert.equal(h.statuses.at(-1), '✅ Đã dịch 1 vùng sang 🇻🇳 Tiếng Việt 🥰');
+      assert.deepEqual(h.queued, [['en']]);
+      assert.deepEqual(job.variants.map((v) => v.translationStatus), ['ready', 'pending'], 'the run\'s own language is ready at once');
+      await translateAll(h.shell);
+      assert.equal(h.statuses.at(-1), '✅ Bản đang chọn đã sẵn · đang kiểm tra các bản khác 🥰');
+      assert.deepEqual(h.queued, [['en'], ['en']]);
+    } finally {
+      S.languageJob = null;
+    }
+  });
 });
 
 describe('a stopped run', () => {

@@ -7,6 +7,7 @@ import type { LanguageCode } from '../../shared/languages';
 import { setStatus } from '../chrome/status';
 import { changed } from '../project/change';
 import type { TransBox } from '../project/elements';
+import { variantHydrating } from '../project/session-save';
 import { S, cloneTranslationsPersistent } from '../project/state';
 import type { JobPreparation, PreloadSnapshot } from '../translation/background-preload';
 import { ocrGeometryKeyForFile, primaryVariantFile } from '../translation/source-trust';
@@ -103,7 +104,8 @@ function setStates(job: LanguageJob, codes: readonly string[], status: 'translat
 /** The language job's steps of the background preparation. */
 export const JOB_PREPARATION: JobPreparation = {
   syncSharedLayout(job) {
-    if (job.activeLang !== job.primaryLang) return;
+    // Half loaded, the boxes are partly another video's.
+    if (job.activeLang !== job.primaryLang || variantHydrating()) return;
     if (job.sharedLayout) job.sharedLayout.translates = cloneTranslationsPersistent(S.translates);
     else job.sharedLayout = snapshotSharedLayout();
   },

@@ -45,7 +45,10 @@ export interface PreloadSnapshot {
  * job's variant switching; until then every preparation is of the project's own boxes.
  */
 export interface JobPreparation {
-  /** Before reading the boxes: on the primary variant, the current boxes are copied into the shared layout. */
+  /**
+   * On the primary variant, the current boxes are copied into the shared layout (which otherwise takes them at
+   * the next save), unless a language video's layout is being loaded.
+   */
   syncSharedLayout(job: LanguageJob): void;
   /** The shared layout's boxes whose source is trusted on the primary video. */
   boxes(job: LanguageJob): TransBox[];
@@ -98,9 +101,12 @@ function armTimer(sh: PreloadShell, ms: number): void {
   }, ms);
 }
 
+/** The job's translation states, from the boxes as they stand (on the primary video not only from the last save). */
 export function refreshJobTranslationStates(): void {
   const branches = jobBranches();
-  if (branches) branches.steps.refreshStates(branches.job);
+  if (!branches) return;
+  branches.steps.syncSharedLayout(branches.job);
+  branches.steps.refreshStates(branches.job);
 }
 
 export function queueBackgroundLanguagePreload(sh: PreloadShell, codes: readonly string[] = activePreloadLangs()): void {

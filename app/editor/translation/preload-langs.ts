@@ -29,6 +29,14 @@ export function activePreloadLangs(): LanguageCode[] {
   return configuredPreloadLangs().filter((code) => code !== S.transLang);
 }
 
+/**
+ * Whether other languages are prepared once one is translated: a job's other videos always are, whatever the
+ * user's stored choice; otherwise the languages the user chose.
+ */
+export function preparesOtherLanguages(): boolean {
+  return inJobMode() || S.preloadDecision === 'languages';
+}
+
 /** Translate-all waits until the user has said which other languages to prepare. */
 export function languagePreparationResolved(): boolean {
   return S.preloadDecision === 'none' || configuredPreloadLangs().length > 0;

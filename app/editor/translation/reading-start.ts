@@ -88,7 +88,10 @@ const workShell: WorkShell = {
     button.title = busy ? BUSY_TITLE : '';
   },
   isTransBusy: () => byId('btnTransAll').classList.contains('busy'),
-  refreshJobStates: refreshJobTranslationStates,
+  refreshJobStates: () => {
+    refreshJobTranslationStates();
+    requestRedraw('jobStrip');
+  },
   queuePreload: (codes) => queueBackgroundLanguagePreload(preloadShell, codes),
   demandPreparationDecision: openLanguagePreparationRequired,
   readMode: currentReadMode,

@@ -8,7 +8,7 @@ import type { LanguageCode } from '../../shared/languages.ts';
 import { S } from '../project/state.ts';
 import type { ReadContext } from './read-box.ts';
 import { readOrig } from './read-box.ts';
-import { activePreloadLangs, gatewayLanguageName, languageLabel, languagePreparationResolved } from './preload-langs.ts';
+import { activePreloadLangs, gatewayLanguageName, languageLabel, languagePreparationResolved, preparesOtherLanguages } from './preload-langs.ts';
 import { hasCurrentCandidate, hasTrustedOrig, type ReadMode } from './source-trust.ts';
 import { cacheAndMaybeShowTranslation, seedCurrentTranslationCache, applyCachedLanguage, showCachedTranslations, validCachedTranslation } from './translation-cache.ts';
 import { orvoFriendlyError, translateManyPreserveLines } from './translation-requests.ts';
@@ -121,7 +121,7 @@ export async function translateAll(sh: WorkShell): Promise<void> {
     targetName: gatewayLanguageName(target),
     label: languageLabel(target),
     preload: activePreloadLangs(),
-    prepare: S.preloadDecision === 'languages',
+    prepare: preparesOtherLanguages(),
     mode: sh.readMode(),
   };
   sh.undoStep();
