@@ -8,6 +8,7 @@ import {
   hasTrustedOrig,
   lockOcrSourceRegion,
   markReadTrusted,
+  migrateJobOcrSourceRegions,
   ocrGeometryKey,
   ocrGeometryKeyForFile,
   parseOcrGeometryKey,
@@ -80,6 +81,30 @@ describe('trust', () => {
     assert.ok(!hasTrustedOrig({ ...onEnglish, orig: '第二步' }), 'a different source text is not');
     job.activeLang = 'vi';
     assert.ok(!hasTrustedOrig(onEnglish), 'on the primary video only its own key counts');
+  });
+
+  test('an older job: a box verified on the primary video is read on a video of another size where the layout put it', () => {
+    // Verified before regions were locked: the region is only in the key, in the primary video's numbers.
+    const legacy = (fields: Partial<TransBox>) => {
+      const b = transBox({ id: 7, orig: '第一步', _ocrVerified: true, _ocrVerifyKey: '/videos/clip.mp4|300.00|600.00|450.00|90.00|1.00|2.50|1.25', ...fields });
+      delete b._ocrSourceRegion;
+      return b;
+    };
+    const carried = { x: 200, y: 400, w: 300, h: 60, start: 1.2, end: 3, ocrT: 1.5 };
+    const shared = legacy({ x: 300, y: 600, w: 450, h: 90, start: 1, end: 2.5, ocrT: 1.25 });
+    const variants = [
+      { lang: 'vi', file: '/videos/clip.mp4', exported: true, mediaMeta: { width: 1080, height: 1920, duration: 10 } },
+      { lang: 'en', file: '/videos/clip-en.mp4', mediaMeta: { width: 720, height: 1280, duration: 12 }, localLayout: { translates: [legacy(carried)] } },
+    ];
+    const job = normalizeLanguageJob({ primaryLang: 'vi', activeLang: 'en', variants, baseMeta: variants[0].mediaMeta, sharedLayout: { translates: [shared] } })!;
+    S.languageJob = job;
+    S.file = '/videos/clip-en.mp4';
+    const open = legacy(carried);
+    assert.deepEqual(lockOcrSourceRegion(open), carried, 'the open boxes of the other video');
+    assert.ok(hasTrustedOrig(open), 'still trusted through the primary video');
+    migrateJobOcrSourceRegions(job);
+    assert.deepEqual(job.variants[1].localLayout!.translates![0]._ocrSourceRegion, carried, 'the other video\'s own layout');
+    assert.deepEqual(shared._ocrSourceRegion, { x: 300, y: 600, w: 450, h: 90, start: 1, end: 2.5, ocrT: 1.25 }, 'the primary\'s as read');
   });
 
   const marks: Array<[string, 'ai' | 'fast' | 'hybrid', { orig: string; reason: string; trusted: boolean }, boolean]> = [

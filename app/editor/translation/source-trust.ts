@@ -2,6 +2,7 @@
 // from, named by the OCR geometry key (video path, locked rectangle, span and frame time), or when the user typed
 // it; on a job's other language videos, a box verified on the primary video is trusted too.
 
+import { scaleLayoutToMeta } from '../jobs/layout-scaling.ts';
 import type { OcrSourceRegion, TransBox } from '../project/elements.ts';
 import { S, type LanguageJob } from '../project/state.ts';
 import type { VisionReadResult } from './consensus.ts';
@@ -31,25 +32,44 @@ function ownRegion(box: TransBox): OcrSourceRegion {
   return { x: box.x, y: box.y, w: box.w, h: box.h, start: numberOrNull(box.start), end: numberOrNull(box.end), ocrT: numberOrNull(box.ocrT) };
 }
 
-function regionOfKey(box: TransBox): OcrSourceRegion | null {
+type VideoMeta = Parameters<typeof scaleLayoutToMeta>[1];
+
+/** A region carried from one video to another as a layout carries a locked region: by the sizes and the durations. */
+function carryRegion(region: OcrSourceRegion, from: VideoMeta, to: VideoMeta): OcrSourceRegion {
+  const box = { _ocrSourceRegion: region } as unknown as TransBox;
+  return scaleLayoutToMeta({ translates: [box] }, from, to, { scaleTiming: true }).translates![0]._ocrSourceRegion!;
+}
+
+/**
+ * The region a verified key names, as it lies on the video `file`. The key's numbers belong to the video it
+ * names: one read on a job's primary video lies on another video of the job where the layout carried the box.
+ */
+function regionOfKey(box: TransBox, file: string | null | undefined, job: LanguageJob | null | undefined): OcrSourceRegion | null {
   const parsed = box._ocrVerified ? parseOcrGeometryKey(box._ocrVerifyKey) : null;
   if (!parsed) return null;
-  const { file: _file, ...region } = parsed;
-  return region;
+  const { file: readOn, ...region } = parsed;
+  if (!job || !file || file === readOn || readOn !== primaryVariantFile(job)) return region;
+  const onto = job.variants.find((v) => v.file === file);
+  if (!onto) return region;
+  const from = job.baseMeta ?? job.variants.find((v) => v.file === readOn)?.mediaMeta;
+  return carryRegion(region, from, onto.mediaMeta ?? (file === S.file ? S.meta : null));
 }
 
-/** The region reading uses: the locked one, else (older projects) the verified key's, else the box's own. */
-export function ocrSourceRegion(box: TransBox): OcrSourceRegion {
+/**
+ * The region reading uses on the video `file`: the locked one, else (older projects) the verified key's, else
+ * the box's own.
+ */
+export function ocrSourceRegion(box: TransBox, file: string | null | undefined = S.file): OcrSourceRegion {
   const locked = box._ocrSourceRegion;
   if (locked && isFiniteNumber(locked.x)) return locked;
-  return regionOfKey(box) ?? ownRegion(box);
+  return regionOfKey(box, file, S.languageJob) ?? ownRegion(box);
 }
 
-/** Locks the region the box is read from, keeping one already locked. */
-export function lockOcrSourceRegion(box: TransBox): OcrSourceRegion {
+/** Locks the region the box is read from on the video `file` of `job`, keeping one already locked. */
+export function lockOcrSourceRegion(box: TransBox, file: string | null | undefined = S.file, job: LanguageJob | null | undefined = S.languageJob): OcrSourceRegion {
   const locked = box._ocrSourceRegion;
   if (locked && isFiniteNumber(locked.x)) return locked;
-  box._ocrSourceRegion = { ...(regionOfKey(box) ?? ownRegion(box)) };
+  box._ocrSourceRegion = { ...(regionOfKey(box, file, job) ?? ownRegion(box)) };
   return box._ocrSourceRegion;
 }
 
@@ -58,7 +78,7 @@ function keyNumber(value: unknown): string {
 }
 
 export function ocrGeometryKeyForFile(box: TransBox, file: string | null | undefined): string {
-  const r = ocrSourceRegion(box);
+  const r = ocrSourceRegion(box, file);
   return [file ?? '', ...[r.x, r.y, r.w, r.h, r.start, r.end, r.ocrT].map(keyNumber)].join('|');
 }
 
@@ -90,13 +110,17 @@ export function hasTrustedOrig(box: TransBox): boolean {
   return hasSharedJobTrust(box);
 }
 
-/** Locks the region of every verified box a job holds (older projects kept the region only in the key). */
+/**
+ * Locks the region of every verified box a job holds (older projects kept the region only in the key), each on
+ * the video its layout belongs to.
+ */
 export function migrateJobOcrSourceRegions(job: LanguageJob | null | undefined): void {
   if (!job) return;
-  const lists = [job.sharedLayout?.translates, ...(job.variants ?? []).map((v) => v?.localLayout?.translates)];
-  for (const list of lists) {
-    for (const box of list ?? []) if (box._ocrVerified) lockOcrSourceRegion(box);
-  }
+  const lock = (boxes: TransBox[] | undefined, file: string | null | undefined) => {
+    for (const box of boxes ?? []) if (box._ocrVerified) lockOcrSourceRegion(box, file, job);
+  };
+  lock(job.sharedLayout?.translates, primaryVariantFile(job));
+  for (const variant of job.variants ?? []) lock(variant?.localLayout?.translates, variant?.file);
 }
 
 /** Readings the consensus path may mark verified without Gemini's word. */
