@@ -157,11 +157,17 @@ describe('local evidence and consensus', () => {
     });
   }
 
-  test('a pass left out for its line count casts doubt only when it read other characters', () => {
+  test('a pass left out for its line count casts doubt only when it read characters the others did not', () => {
     const dropped = paddleLocalConsensus(verify(['买一送一，数量有限'], ['买一送', '数量有限'], ['买一送', '数量有限']));
     assert.deepEqual([dropped?.reason, dropped?.doubtful], ['dual-local-consensus', true]);
     const split = paddleLocalConsensus(verify(['加水搅拌均匀'], ['加水搅拌', '均匀'], ['加水搅拌', '均匀']));
     assert.deepEqual([split?.reason, split?.doubtful], ['dual-local-consensus', false]);
+    const missed = paddleLocalConsensus(verify(['不要再这样洗脸了'], ['不要再这样洗脸了', '下载量突破100万'], ['不要再这样洗脸了', '下载量突破100万']));
+    assert.deepEqual([missed?.reason, missed?.doubtful], ['dual-local-consensus', false], 'a pass that only missed a line');
+    const extra = paddleLocalConsensus(verify(['业', '常常来看看'], ['常常来看看'], ['常常来看看']));
+    assert.deepEqual([extra?.reason, extra?.doubtful], ['dual-local-consensus', true], 'a pass that read one more line');
+    const reordered = paddleLocalConsensus(verify(['保存并退出', '第4步', '再见'], ['第4步：保存并退出', '再见'], ['第4步：保存并退出', '再见']));
+    assert.equal(reordered?.doubtful, true, 'the same characters in another order');
   });
 });
 

@@ -128,8 +128,8 @@ export interface LocalConsensus {
   /** Every aligned pass read every line alike. */
   strict: boolean;
   /**
-   * The agreement is not enough to settle the reading alone: a pass left out for its line count read a different
-   * text, or the recogniser's reports show a sign of a silent mis-read (local-doubt.ts).
+   * The agreement is not enough to settle the reading alone: a pass left out for its line count read characters
+   * the others lack, or the recogniser's reports show a sign of a silent mis-read (local-doubt.ts).
    */
   doubtful: boolean;
   reason: 'triple-local-consensus' | 'dual-local-consensus' | 'local-majority-consensus';
@@ -183,6 +183,13 @@ function doubtfulLine(group: LineGroup): boolean {
   return unsureCharacter(group.text, group.members) || group.members.some(hidesCharacter);
 }
 
+/** Every character of `part` is in `whole`, in the same order: a reading that only missed some of it. */
+function readsWithin(part: string, whole: string): boolean {
+  let at = 0;
+  for (const ch of whole) if (ch === part[at]) at++;
+  return at === part.length;
+}
+
 /** Agreement of the local passes line by line; null when there is none at all. */
 export function paddleLocalConsensus(result: PaddleVerifyResult | null | undefined): LocalConsensus | null {
   const passes = paddlePasses(result, PASS_MIN_SCORE);
@@ -199,8 +206,9 @@ export function paddleLocalConsensus(result: PaddleVerifyResult | null | undefin
   const strict = winners.every((w) => w.count === aligned.length);
   const reason = !strict ? 'local-majority-consensus' : aligned.length === 3 ? 'triple-local-consensus' : 'dual-local-consensus';
   const text = winners.map((w) => w.text).join('\n');
-  // A pass that split or merged lines still read the same characters, or it casts doubt on what the others agree.
-  const contradicted = passes.some((pass) => pass.length !== lineCount && cjkSig(passText(pass)) !== cjkSig(text));
+  // A pass that split or merged lines, or missed some of them, read nothing the others did not; one that read
+  // characters they lack, or the same in another order, casts doubt on what they agree.
+  const contradicted = passes.some((pass) => pass.length !== lineCount && !readsWithin(cjkSig(passText(pass)), cjkSig(text)));
   // Script mixing is judged only where the recogniser's own reports show it is the engine these rules were made for.
   const reported = aligned.some((pass) => pass.some((line) => line.cjkScores));
   const doubtful = contradicted || winners.some(doubtfulLine) || (reported && mixesScripts(text));
