@@ -10,11 +10,10 @@ import { existsSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { pathToFileURL } from 'node:url';
 import { browserArgs, findBrowser } from '../app/backend/browser-launch.ts';
 import { connectPipe } from '../app/backend/cdp.ts';
 import { decodeFrames, encodeFrame } from '../app/backend/devtools-socket.ts';
-import { browserGone, launchApp, ROOT, tempDir } from '../test/support/app.ts';
+import { blankPage, browserGone, launchApp, tempDir } from '../test/support/app.ts';
 
 const RUNS = Number(process.argv[2] ?? 5);
 
@@ -82,7 +81,7 @@ async function blankStart(): Promise<number> {
   const t0 = performance.now();
   const args = browserArgs({
     userDataDir: path.join(dir, 'browser'),
-    startUrl: pathToFileURL(path.join(ROOT, 'build/editor/boot.html')).href,
+    startUrl: blankPage(dir),
     runningAsRoot: process.getuid?.() === 0,
   });
   const proc = spawn(findBrowser(undefined)!, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });

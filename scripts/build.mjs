@@ -1,4 +1,4 @@
-// Builds the editor page into build/editor (one classic script, inline in the page, so the file://
+// Builds the editor page into build/editor (classic scripts, inline in the page, so the file://
 // page needs no module loading) and the backend into build/backend.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
@@ -11,34 +11,42 @@ const out = path.join(root, 'build');
 rmSync(path.join(out, 'editor'), { recursive: true, force: true });
 mkdirSync(path.join(out, 'editor'), { recursive: true });
 
-// The page runs exactly this bundle and no other script: it goes inline, and the page's policy allows
-// only a script of its hash (no 'unsafe-inline', nothing loaded from files).
-const editor = await build({
-  entryPoints: [path.join(root, 'app/editor/main.ts')],
-  outfile: path.join(out, 'editor/editor.js'),
-  write: false,
-  bundle: true,
-  format: 'iife',
-  platform: 'browser',
-  target: 'chrome120',
-  // The map is a file of its own: inline it would make the page several times larger, and slower to open.
-  sourcemap: 'linked',
-  logLevel: 'warning',
-});
-const output = (ending) => editor.outputFiles.find((file) => file.path.endsWith(ending));
-const bundle = output('editor.js').text;
-writeFileSync(path.join(out, 'editor/editor.js.map'), output('editor.js.map').text);
-const SCRIPT_TAG = '<script src="editor.js"></script>';
+// The page runs exactly its two scripts and no other: both go inline, and the page's policy allows only
+// scripts of their hashes (no 'unsafe-inline', nothing loaded from files). The guard comes first, in the
+// head, so it has run before the bundle or anything else in the document.
+const pageScript = async (entry, name, sourcemap) => {
+  const result = await build({
+    entryPoints: [path.join(root, entry)],
+    outfile: path.join(out, 'editor', name),
+    write: false,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    // The map is a file of its own: inline it would make the page several times larger, and slower to open.
+    sourcemap,
+    logLevel: 'warning',
+  });
+  for (const file of result.outputFiles) if (file.path.endsWith('.map')) writeFileSync(file.path, file.text);
+  const text = result.outputFiles.find((file) => file.path.endsWith('.js')).text;
+  if (/<\/script|<!--/i.test(text)) throw new Error(`${entry} holds "</script" or "<!--", which would break its inline script`);
+  return text;
+};
+const scripts = [
+  { tag: '<script src="page-guard.js"></script>', text: await pageScript('app/editor/platform/page-guard.ts', 'page-guard.js', false) },
+  { tag: '<script src="editor.js"></script>', text: await pageScript('app/editor/main.ts', 'editor.js', 'linked') },
+];
 const SCRIPT_POLICY = "script-src 'self'";
-const template = readFileSync(path.join(root, 'app/editor/index.html'), 'utf8');
-if (!template.includes(SCRIPT_TAG) || !template.includes(SCRIPT_POLICY)) throw new Error(`index.html must hold ${SCRIPT_TAG} and ${SCRIPT_POLICY}`);
-if (/<\/script|<!--/i.test(bundle)) throw new Error('the editor bundle holds "</script" or "<!--", which would break its inline script');
-const digest = createHash('sha256').update(bundle, 'utf8').digest('base64');
-writeFileSync(
-  path.join(out, 'editor/index.html'),
-  template.replace(SCRIPT_POLICY, () => `script-src 'sha256-${digest}'`).replace(SCRIPT_TAG, () => `<script>${bundle}</script>`),
-);
-for (const file of ['boot.html', 'styles.css', 'stage/stage.css', 'stage/timeline/timeline.css', 'export/export.css', 'translation/translation.css', 'captions/captions.css', 'jobs/jobs.css']) {
+let page = readFileSync(path.join(root, 'app/editor/index.html'), 'utf8');
+if (!page.includes(SCRIPT_POLICY)) throw new Error(`index.html must hold ${SCRIPT_POLICY}`);
+const hashes = [];
+for (const { tag, text } of scripts) {
+  if (!page.includes(tag)) throw new Error(`index.html must hold ${tag}`);
+  hashes.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  page = page.replace(tag, () => `<script>${text}</script>`);
+}
+writeFileSync(path.join(out, 'editor/index.html'), page.replace(SCRIPT_POLICY, () => `script-src ${hashes.join(' ')}`));
+for (const file of ['styles.css', 'stage/stage.css', 'stage/timeline/timeline.css', 'export/export.css', 'translation/translation.css', 'captions/captions.css', 'jobs/jobs.css']) {
   cpSync(path.join(root, 'app/editor', file), path.join(out, 'editor', path.basename(file)));
 }
 

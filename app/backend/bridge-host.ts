@@ -22,6 +22,13 @@ interface PageContext {
 }
 
 export interface BridgeHost {
+  /**
+   * Asks which document the main frame holds now: the page may have started before the backend attached.
+   * Sent after Page.enable, which reports every navigation from then on, so the answer is never stale.
+   */
+  readMainFrame(): Promise<void>;
+  /** Asks a page that started before the binding existed to say hello (one that starts later says it at once). */
+  invite(): Promise<void>;
   /** Sends an event to one page, or to the current page when none is named. */
   sendEvent(event: string, payload: unknown, pageId?: number): void;
   currentPageId(): number | null;
@@ -33,6 +40,12 @@ export const MAX_PAGE_MESSAGE_CHARS = 64 * 1024 * 1024;
 /** Limits of the editor's key-value store entries. */
 const MAX_STORE_KEY_CHARS = 256;
 const MAX_STORE_VALUE_CHARS = 16 * 1024 * 1024;
+
+/** A document's address without its fragment: the page keeps state there, and it names the same document. */
+export function withoutHash(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
+}
 
 export function failureRecord(err: unknown): { message: string; code?: string } {
   const message = err instanceof Error ? err.message : String(err);
@@ -58,7 +71,10 @@ export function hostBridge(
   let nextPageId = 1;
   let page: PageContext | null = null;
   const defaultContexts = new Map<number, string>();
-  let mainFrameUrl = '';
+  /** The main frame's document, or null until the frame tree or a navigation has named it. */
+  let mainFrameUrl: string | null = null;
+  /** Calls from the main frame made before its document was named, in their order. */
+  let held: Array<{ contextId: number; payload: string }> = [];
 
   function deliver(target: PageContext, message: { type: string; id?: number; [field: string]: unknown }): void {
     let text: string;
@@ -159,17 +175,34 @@ export function hostBridge(
         dropPage();
         break;
       case 'Page.frameNavigated':
-        if (!p.frame?.parentId) mainFrameUrl = String(p.frame?.url ?? '').split('#')[0];
+        if (!p.frame?.parentId) {
+          // Calls still held came from the document before this one.
+          held = [];
+          mainFrameUrl = withoutHash(String(p.frame?.url ?? ''));
+        }
         break;
       case 'Runtime.bindingCalled':
-        if (p.name === bindingName && defaultContexts.has(p.executionContextId) && mainFrameUrl === pageUrl) {
-          onMessage(p.executionContextId, String(p.payload ?? ''));
-        }
+        if (p.name !== bindingName || !defaultContexts.has(p.executionContextId)) break;
+        if (mainFrameUrl === null) held.push({ contextId: p.executionContextId, payload: String(p.payload ?? '') });
+        else if (mainFrameUrl === pageUrl) onMessage(p.executionContextId, String(p.payload ?? ''));
         break;
     }
   });
 
   return {
+    async readMainFrame() {
+      const { frameTree } = await cdp.send('Page.getFrameTree', {}, sessionId);
+      // A navigation reported meanwhile is as new as this answer or newer.
+      if (mainFrameUrl !== null) return;
+      mainFrameUrl = withoutHash(String(frameTree?.frame?.url ?? ''));
+      const calls = held;
+      held = [];
+      if (mainFrameUrl !== pageUrl) return;
+      for (const call of calls) if (defaultContexts.has(call.contextId)) onMessage(call.contextId, call.payload);
+    },
+    async invite() {
+      await cdp.send('Runtime.evaluate', { expression: `globalThis.${BRIDGE_RECEIVER}?.({"type":"invite"})` }, sessionId);
+    },
     sendEvent(event, payload, pageId) {
       if (!page || (pageId !== undefined && page.pageId !== pageId)) return;
       deliver(page, { type: 'event', event, payload });

@@ -5,7 +5,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { BRIDGE_BINDING, type BootInfo, type OperationKind } from '../shared/api.ts';
-import { hostBridge, type BridgeHost } from './bridge-host.ts';
+import { removePeerConnections } from '../shared/peer-connections.ts';
+import { hostBridge, withoutHash, type BridgeHost } from './bridge-host.ts';
 import { browserArgs, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from './browser-launch.ts';
 import { connectPipe, type CdpConnection } from './cdp.ts';
 import { serveDevtoolsSocket } from './devtools-socket.ts';
@@ -14,14 +15,27 @@ import { bestWorkArea, enforceMinimumSize, type Rect } from './window-geometry.t
 
 const TARGET_WAIT_MS = 20_000;
 
-export interface WindowOptions {
+export interface BrowserOptions {
   browserPath: string;
   userDataDir: string;
   runningAsRoot: boolean;
+  /** The editor's page: the window opens on it. */
+  pageUrl: string;
+}
+
+/** A browser on its way up: the window's page loads while the backend finishes its own start. */
+export interface StartedBrowser {
+  readonly options: BrowserOptions;
+  readonly cdp: CdpConnection;
+  /** The window's page target, as soon as the browser reports it. */
+  readonly pageTarget: Promise<string>;
+  /** Ends the browser; resolves once it has exited. */
+  shutdown(): Promise<void>;
+}
+
+export interface WindowOptions {
   /** A scripted run's socket for a test harness to share the debugging pipe (see devtools-socket.ts). */
   devtoolsSocket?: string;
-  bootUrl: string;
-  pageUrl: string;
   operations: OperationTable;
   offered: Array<[string, OperationKind]>;
   boot(): BootInfo;
@@ -45,19 +59,63 @@ export interface MainWindow {
 interface Attached {
   targetId: string;
   sessionId: string;
-  windowId: number;
+  windowId: Promise<number>;
   bridge: BridgeHost;
 }
 
-function withoutHash(url: string): string {
-  const i = url.indexOf('#');
-  return i === -1 ? url : url.slice(0, i);
+/**
+ * Runs before any script of every later document and of every frame: the page's own first script guards
+ * each load of the editor page itself; this covers the documents it does not hold.
+ */
+const WITHOUT_PEER_CONNECTIONS = `(${removePeerConnections})()`;
+
+/** The page target of the window the browser opens at start. */
+function waitForPageTarget(cdp: CdpConnection): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const done = (settle: () => void) => {
+      clearTimeout(timer);
+      stop();
+      settle();
+    };
+    const timer = setTimeout(() => done(() => reject(new Error('the browser opened no window'))), TARGET_WAIT_MS);
+    const stop = cdp.onEvent((event) => {
+      if (event.method === 'Target.targetCreated' && event.params.targetInfo?.type === 'page') done(() => resolve(event.params.targetInfo.targetId));
+    });
+    void cdp.closed.then(() => done(() => reject(new Error('the browser closed before it opened a window'))));
+  });
 }
 
-/** Runs before any script of every document: the page has no use for peer connections, so it gets none. */
-const WITHOUT_WEBRTC = `for (const name of Object.getOwnPropertyNames(globalThis)) {
-  if (/^(webkit)?RTC/.test(name)) delete globalThis[name];
-}`;
+/**
+ * Starts the browser on the editor's page. Nothing of the page can reach the backend yet: the window's
+ * page runs without the binding until openMainWindow has attached to it and set every guard up.
+ */
+export function startBrowser(options: BrowserOptions): StartedBrowser {
+  const proc: ChildProcess = spawn(
+    options.browserPath,
+    browserArgs({ userDataDir: options.userDataDir, startUrl: options.pageUrl, runningAsRoot: options.runningAsRoot }),
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  proc.once('error', () => {});
+  const cdp = connectPipe(proc.stdio[4] as Readable, proc.stdio[3] as Writable);
+  const pageTarget = waitForPageTarget(cdp);
+  // Turning discovery on reports the targets there are, then each new one.
+  cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+  pageTarget.catch(() => {});
+  return {
+    options,
+    cdp,
+    pageTarget,
+    async shutdown() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        await cdp.send('Browser.close').catch(() => {});
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(timer);
+      }
+    },
+  };
+}
 
 const DISPLAYS_EXPRESSION = `(async () => {
   const one = (s) => ({ area: { x: s.left ?? 0, y: s.top ?? 0, width: s.width, height: s.height },
@@ -65,15 +123,9 @@ const DISPLAYS_EXPRESSION = `(async () => {
   try { const d = await window.getScreenDetails(); return d.screens.map(one); } catch { return [one(window.screen)]; }
 })()`;
 
-export async function openMainWindow(options: WindowOptions): Promise<MainWindow> {
-  const proc: ChildProcess = spawn(
-    options.browserPath,
-    browserArgs({ userDataDir: options.userDataDir, startUrl: options.bootUrl, runningAsRoot: options.runningAsRoot }),
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
-  );
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  const cdp: CdpConnection = connectPipe(proc.stdio[4] as Readable, proc.stdio[3] as Writable);
-  proc.once('error', () => {});
+export async function openMainWindow(browser: StartedBrowser, options: WindowOptions): Promise<MainWindow> {
+  const { cdp } = browser;
+  const { pageUrl } = browser.options;
 
   let attached: Attached | null = null;
   let restoreWindowBounds: Rect | null = null;
@@ -85,15 +137,16 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
   let closedNotified = false;
 
   async function windowBounds(win: Attached): Promise<Rect & { windowState: string }> {
-    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: win.windowId });
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: await win.windowId });
     return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height, windowState: bounds.windowState };
   }
 
   async function setBounds(win: Attached, rect: Rect): Promise<void> {
+    const windowId = await win.windowId;
     // A state and explicit bounds never go in one call.
-    await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await cdp.send('Browser.setWindowBounds', {
-      windowId: win.windowId,
+      windowId,
       bounds: { left: Math.round(rect.x), top: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) },
     });
   }
@@ -120,22 +173,6 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
     if (toggling === 0 && flag !== lastMaximized) reportMaximized(flag);
   }
 
-  /** The window's page, as soon as the browser reports it (turning discovery on reports the targets there are). */
-  function waitForPageTarget(): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const done = (settle: () => void) => {
-        clearTimeout(timer);
-        stop();
-        settle();
-      };
-      const timer = setTimeout(() => done(() => reject(new Error('the browser opened no window'))), TARGET_WAIT_MS);
-      const stop = cdp.onEvent((event) => {
-        if (event.method === 'Target.targetCreated' && event.params.targetInfo?.type === 'page') done(() => resolve(event.params.targetInfo.targetId));
-      });
-      void cdp.closed.then(() => done(() => reject(new Error('the browser closed before it opened a window'))));
-    });
-  }
-
   function windowClosed(): void {
     if (!attached) return;
     attached.bridge.dispose();
@@ -147,28 +184,34 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
     }
   }
 
+  /**
+   * Takes over the window's page, which may already be running: the page waits for the binding, and the
+   * binding comes last, once every guard of this session is in place.
+   */
   async function attach(targetId: string): Promise<void> {
     const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-    const bridge = hostBridge(cdp, sessionId, targetId, options.pageUrl, BRIDGE_BINDING, options.operations, options.offered, {
+    const bridge = hostBridge(cdp, sessionId, targetId, pageUrl, BRIDGE_BINDING, options.operations, options.offered, {
       boot: options.boot,
       onStoreWrite: options.onStoreWrite,
       onResized: () => void onResized().catch(() => {}),
     });
+    const windowId = cdp.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => windowId as number);
+    attached = { targetId, sessionId, windowId, bridge };
     // Sent together and carried out in order on the session, so the set-up costs one round trip.
     await Promise.all([
-      cdp.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => {
-        attached = { targetId, sessionId, windowId, bridge };
-      }),
-      // Runtime before the binding: the other order loses the binding on reload.
+      windowId,
       cdp.send('Runtime.enable', {}, sessionId),
-      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
       cdp.send('Page.enable', {}, sessionId),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WITHOUT_WEBRTC }, sessionId),
+      // After Page.enable, which reports every later navigation: the document there is now, and each one after.
+      bridge.readMainFrame(),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WITHOUT_PEER_CONNECTIONS }, sessionId),
       // The page has no network of its own: every http(s) or ftp request, navigations included, is refused.
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*' }, { urlPattern: 'ftp*' }] }, sessionId),
+      // Runtime before the binding: the other order loses the binding on reload.
+      cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
+      bridge.invite(),
       cdp.send('Browser.grantPermissions', { permissions: ['windowManagement'] }).catch(() => {}),
     ]);
-    await cdp.send('Page.navigate', { url: options.pageUrl }, sessionId);
   }
 
   cdp.onEvent((event) => {
@@ -177,9 +220,8 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
     if (event.method === 'Fetch.requestPaused' && win && event.sessionId === win.sessionId) {
       cdp.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, win.sessionId).catch(() => {});
     } else if (event.method === 'Page.frameNavigated' && win && event.sessionId === win.sessionId && !p.frame?.parentId) {
-      const url = withoutHash(String(p.frame?.url ?? ''));
-      if (url !== options.pageUrl && url !== options.bootUrl) {
-        cdp.send('Page.navigate', { url: options.pageUrl }, win.sessionId).catch(() => {});
+      if (withoutHash(String(p.frame?.url ?? '')) !== pageUrl) {
+        cdp.send('Page.navigate', { url: pageUrl }, win.sessionId).catch(() => {});
       }
     } else if (event.method === 'Target.targetCreated' && p.targetInfo?.type === 'page' && win && p.targetInfo.targetId !== win.targetId) {
       // The page opens no other windows.
@@ -192,9 +234,7 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
   });
   void cdp.closed.then(windowClosed);
 
-  const pageTarget = waitForPageTarget();
-  await cdp.send('Target.setDiscoverTargets', { discover: true });
-  await attach(await pageTarget);
+  await attach(await browser.pageTarget);
   const harness = options.devtoolsSocket ? await serveDevtoolsSocket(options.devtoolsSocket, cdp) : null;
 
   async function toggle(win: Attached): Promise<boolean> {
@@ -205,7 +245,7 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
     } else {
       const bounds = await windowBounds(win);
       if (bounds.windowState === 'maximized') {
-        await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', { windowId: await win.windowId, bounds: { windowState: 'normal' } });
       } else {
         const normal: Rect = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
         const { result } = await cdp.send('Runtime.evaluate', { expression: DISPLAYS_EXPRESSION, awaitPromise: true, returnByValue: true }, win.sessionId);
@@ -224,7 +264,7 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
   return {
     async minimize() {
       const win = attached;
-      if (win) await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'minimized' } });
+      if (win) await cdp.send('Browser.setWindowBounds', { windowId: await win.windowId, bounds: { windowState: 'minimized' } });
     },
     toggleMaximize() {
       toggling++;
@@ -250,7 +290,7 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
       if (!win) return;
       const bounds = await windowBounds(win);
       if (bounds.windowState === 'minimized') {
-        await cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', { windowId: await win.windowId, bounds: { windowState: 'normal' } });
       }
       await cdp.send('Page.bringToFront', {}, win.sessionId).catch(() => {});
       await cdp.send('Target.activateTarget', { targetId: win.targetId }).catch(() => {});
@@ -260,12 +300,7 @@ export async function openMainWindow(options: WindowOptions): Promise<MainWindow
     },
     async shutdown() {
       harness?.close();
-      if (proc.exitCode === null && proc.signalCode === null) {
-        await cdp.send('Browser.close').catch(() => {});
-        const timer = setTimeout(() => proc.kill('SIGKILL'), 3000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await browser.shutdown();
     },
   };
 }

@@ -1,6 +1,6 @@
 // Start-up: classify the run, choose the profile, take the single-instance
-// lock, locate resources, register the operations, sweep stale temporary
-// files and open the main window.
+// lock, start the browser, and while it boots locate resources, register the
+// operations and sweep stale temporary files; then open the main window.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -15,7 +15,7 @@ import { openEditorStore } from './editor-store.ts';
 import { setEventSink } from './events.ts';
 import { claimInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { removeLegacyModels } from './legacy-cleanup.ts';
-import { openMainWindow, type MainWindow } from './main-window.ts';
+import { openMainWindow, startBrowser, type MainWindow } from './main-window.ts';
 import { locateOcrEngine } from './ocr-engine.ts';
 import { loadOrvoConfig, setOrvoProfileDir } from './orvo-client.ts';
 import { offeredOperations, registeredOperations } from './operations.ts';
@@ -76,33 +76,31 @@ async function main(): Promise<void> {
     if (!lock) process.exit(0);
   }
 
-  loadOrvoConfig(resources.resourceDir);
-  setOrvoProfileDir(profileDir);
-  locateOcrEngine(resources.resourceDir);
-
   const store = openEditorStore(profileDir);
   if (run.clear) {
     store.set(SESSION_STORE_KEY, null);
     process.exit(0);
   }
 
-  const operations = registeredOperations({ version, dialogs: dialogRunner(run.autotest), window: () => mainWin, profileDir });
-  const offered = offeredOperations(operations);
-  // Runs while the browser starts: it only ever removes leftovers older than any running instance.
-  const swept = cleanupLumenoTemp(null);
-
   const browserPath = findBrowser(configuredBrowser(profileDir));
   if (!browserPath) {
     process.stderr.write('Lumeno needs Chromium, Google Chrome or Microsoft Edge; none was found (set "browserPath" in settings.json).\n');
     process.exit(1);
   }
-  removeLegacyModels(profileDir);
+  // The window is the slowest part of a start: the browser boots and loads the editor's page while the rest
+  // of the start runs. The page reaches nothing until the window is opened below, with every operation there.
+  const browser = startBrowser({
+    browserPath,
+    userDataDir: path.join(profileDir, 'browser'),
+    runningAsRoot: process.getuid?.() === 0,
+    pageUrl: pathToFileURL(path.join(resources.pageDir, 'index.html')).href,
+  });
 
   let quitting: Promise<void> | null = null;
   /** A second request to quit (a signal while the window closes) waits for the first one's clean-up. */
   async function quit(code = 0): Promise<never> {
     quitting ??= (async () => {
-      await Promise.all([stopAllExports(), mainWin?.shutdown().catch(() => {})]);
+      await Promise.all([stopAllExports(), (mainWin ?? browser).shutdown().catch(() => {})]);
       await endFilmstrips().catch(() => {});
       await quitCleanup().catch(() => {});
       lock?.release();
@@ -113,16 +111,19 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void quit(130));
   process.on('SIGTERM', () => void quit(143));
 
+  loadOrvoConfig(resources.resourceDir);
+  setOrvoProfileDir(profileDir);
+  locateOcrEngine(resources.resourceDir);
+  const operations = registeredOperations({ version, dialogs: dialogRunner(run.autotest), window: () => mainWin, profileDir });
+  const offered = offeredOperations(operations);
+  // It only ever removes leftovers older than any running instance.
+  const swept = cleanupLumenoTemp(null);
+  removeLegacyModels(profileDir);
+
   setEventSink((event, payload, pageId) => mainWin?.sendEvent(event, payload, pageId));
   const socketRequest = process.env[DEVTOOLS_SOCKET_ENV];
-  const pageDir = resources.pageDir;
-  mainWin = await openMainWindow({
-    browserPath,
-    userDataDir: path.join(profileDir, 'browser'),
-    runningAsRoot: process.getuid?.() === 0,
+  mainWin = await openMainWindow(browser, {
     devtoolsSocket: run.qa && socketRequest ? path.resolve(socketRequest) : undefined,
-    bootUrl: pathToFileURL(path.join(pageDir, 'boot.html')).href,
-    pageUrl: pathToFileURL(path.join(pageDir, 'index.html')).href,
     operations,
     offered,
     boot: () => ({ operations: offered, store: store.entries() }),

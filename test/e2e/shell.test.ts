@@ -10,15 +10,15 @@ import type { Readable, Writable } from 'node:stream';
 import { browserArgs, findBrowser } from '../../app/backend/browser-launch.ts';
 import { connectPipe } from '../../app/backend/cdp.ts';
 import { pathToFileURL } from 'node:url';
-import { browserGone, callApi, launchApp, ROOT, tempDir, type RunningApp } from '../support/app.ts';
+import { blankPage, browserGone, callApi, launchApp, ROOT, tempDir, type RunningApp } from '../support/app.ts';
 import { listeningPorts } from '../support/sockets.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
 
-/** The browser as the app starts it, on a page without the app's page scripts (its empty start page). */
-async function bareBrowser(): Promise<{ evaluate(expression: string): Promise<any>; close(): Promise<void> }> {
+/** The browser as the app starts it, without the backend: on a blank page, or on the page named. */
+async function bareBrowser(page?: string): Promise<{ evaluate(expression: string): Promise<any>; close(): Promise<void> }> {
   const dir = tempDir('lumeno-e2e-bare-');
-  const startUrl = pathToFileURL(path.join(ROOT, 'build/editor/boot.html')).href;
+  const startUrl = page ?? blankPage(dir);
   const proc = spawn(findBrowser(undefined)!, browserArgs({ userDataDir: path.join(dir, 'browser'), startUrl, runningAsRoot: process.getuid?.() === 0 }), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });
@@ -214,6 +214,48 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
     } finally {
       udp.close();
       tcp.close();
+    }
+  });
+
+  it('the editor page guards itself from its first script, before the backend attaches: no peer connections, no network', async () => {
+    const heard: string[] = [];
+    const server = createServer((socket) => {
+      heard.push('tcp connection');
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    const probe = `(async () => {
+      const out = [typeof RTCPeerConnection, typeof webkitRTCPeerConnection];
+      for (const url of ['http://127.0.0.1:${port}/', 'http://localhost:${port}/']) {
+        try {
+          await fetch(url);
+          out.push('reached');
+        } catch {
+          out.push('refused');
+        }
+      }
+      return out;
+    })()`;
+    try {
+      // The window opens on the editor page itself: what holds there before the backend has attached is the
+      // page's own first script and policy, and the browser's switches.
+      const editor = await bareBrowser(pathToFileURL(path.join(ROOT, 'build/editor/index.html')).href);
+      try {
+        assert.deepEqual(await editor.evaluate(probe), ['undefined', 'undefined', 'refused', 'refused']);
+      } finally {
+        await editor.close();
+      }
+      // The switches alone reach no server either, on a page without that policy or script.
+      const blank = await bareBrowser();
+      try {
+        assert.deepEqual(await blank.evaluate(probe), ['function', 'function', 'refused', 'refused']);
+      } finally {
+        await blank.close();
+      }
+      assert.deepEqual(heard, []);
+    } finally {
+      server.close();
     }
   });
 

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -42,6 +42,13 @@ export interface RunningApp {
 
 export function tempDir(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** Writes a blank local page (no script, the editor's background) into `dir`; returns its address. */
+export function blankPage(dir: string): string {
+  const file = path.join(dir, 'blank.html');
+  writeFileSync(file, '<!doctype html><meta charset="utf-8"><title>Lumeno</title><style>html,body{margin:0;height:100%;background:#16161c}</style>');
+  return pathToFileURL(file).href;
 }
 
 /** The private temporary folder of the backend process `pid` under `root`, or null before it has one. */

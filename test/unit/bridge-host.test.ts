@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { hostBridge } from '../../app/backend/bridge-host.ts';
+import { hostBridge, type BridgeHost } from '../../app/backend/bridge-host.ts';
 import { onPageGone } from '../../app/backend/events.ts';
 import { operation, operationError, SUBSCRIPTION, type OperationTable } from '../../app/backend/operation-types.ts';
 import { args, num, record, text } from '../../app/backend/request-shape.ts';
@@ -19,6 +19,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 interface Harness {
   cdp: ScriptedCdp;
+  bridge: BridgeHost;
   runs: Array<[string, unknown[]]>;
   stored: Array<[string, string | null]>;
   /** Resolves the pending `slow` call. */
@@ -32,7 +33,8 @@ function context(id: number, frameId: string, isDefault = true) {
   return { context: { id, origin: 'file://', auxData: { isDefault, frameId } } };
 }
 
-function harness(): Harness {
+/** `loaded`: the main frame's document has been reported (else the page started before the backend attached). */
+function harness(loaded = true): Harness {
   const cdp = scriptedCdp();
   const runs: Array<[string, unknown[]]> = [];
   const stored: Array<[string, string | null]> = [];
@@ -65,15 +67,16 @@ function harness(): Harness {
     ['ping', 'oneway'],
     ['onThing', 'subscription'],
   ];
-  hostBridge(cdp, SESSION, FRAME, PAGE_URL, BINDING, operations, offered, {
+  const bridge = hostBridge(cdp, SESSION, FRAME, PAGE_URL, BINDING, operations, offered, {
     boot: () => ({ operations: offered, store: {} }),
     onStoreWrite: (key, value) => void stored.push([key, value]),
     onResized: () => {},
   });
-  cdp.emit('Page.frameNavigated', { frame: { id: FRAME, url: PAGE_URL + '#x' } }, SESSION);
+  if (loaded) cdp.emit('Page.frameNavigated', { frame: { id: FRAME, url: PAGE_URL + '#x' } }, SESSION);
   cdp.emit('Runtime.executionContextCreated', context(MAIN_CONTEXT, FRAME), SESSION);
   return {
     cdp,
+    bridge,
     runs,
     stored,
     release: (value) => release(value),
@@ -208,6 +211,42 @@ describe('bridge host', () => {
     assert.equal(JSON.stringify(h.delivered()).toLowerCase().includes(secret), false);
     assert.deepEqual([cyclic.id, cyclic.ok], [6, false]);
   });
+
+  // The window's page starts loading with the browser, before the backend attaches: which document the
+  // main frame holds comes from the frame tree, and calls made before the answer wait for it.
+  const treeNames = (h: Harness, url: string) => (h.cdp.answers['Page.getFrameTree'] = () => ({ frameTree: { frame: { id: FRAME, url } } }));
+  const started: Array<[string, (h: Harness) => Promise<void>, boolean]> = [
+    ['the frame tree names the editor page: a hello said before the answer is served', async (h) => {
+      treeNames(h, PAGE_URL);
+      h.say({ type: 'hello' });
+      await h.bridge.readMainFrame();
+    }, true],
+    ['the frame tree names another document: its hello is never served', async (h) => {
+      treeNames(h, 'file:///etc/hostname');
+      h.say({ type: 'hello' });
+      await h.bridge.readMainFrame();
+      h.say({ type: 'hello' });
+    }, false],
+    ['a hello held when the frame navigates came from the document before', async (h) => {
+      treeNames(h, PAGE_URL);
+      h.say({ type: 'hello' });
+      h.cdp.emit('Page.frameNavigated', { frame: { id: FRAME, url: PAGE_URL } }, SESSION);
+      await h.bridge.readMainFrame();
+    }, false],
+    ['a navigation reported before the frame tree answers is newer than the answer', async (h) => {
+      treeNames(h, PAGE_URL);
+      h.cdp.emit('Page.frameNavigated', { frame: { id: FRAME, url: 'https://example.com/' } }, SESSION);
+      await h.bridge.readMainFrame();
+      h.say({ type: 'hello' });
+    }, false],
+  ];
+  for (const [name, act, served] of started) {
+    it(`a page that started first: ${name}`, async () => {
+      const h = harness(false);
+      await act(h);
+      assert.deepEqual(h.delivered().map((d) => d.message.type), served ? ['boot'] : []);
+    });
+  }
 
   it('store writes: text values or removal, keys and values within their limits', () => {
     const h = harness();

@@ -16,6 +16,8 @@ type Listener = (payload: any) => void;
 
 /** Incoming messages from the backend. */
 type BackendMessage =
+  /** The binding is there now: sent to a page that started before the backend had added it. */
+  | { type: 'invite' }
   | { type: 'boot'; boot: BootInfo }
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'reply'; id: number; ok: false; error: ApiFailure }
@@ -28,12 +30,11 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
-const HELLO_RETRY_MS = 50;
-
 const pending = new Map<number, Pending>();
 const listeners = new Map<string, Listener[]>();
 let nextCallId = 1;
 let bootInfo: BootInfo | null = null;
+let helloSent = false;
 let bootWaiters: Array<(boot: BootInfo) => void> = [];
 
 function send(message: PageMessage): boolean {
@@ -50,7 +51,9 @@ function failureToError(failure: ApiFailure): Error {
 }
 
 function receive(message: BackendMessage): void {
-  if (message.type === 'boot') {
+  if (message.type === 'invite') {
+    sayHello();
+  } else if (message.type === 'boot') {
     bootInfo = message.boot;
     const waiters = bootWaiters;
     bootWaiters = [];
@@ -105,9 +108,9 @@ function buildApi(boot: BootInfo): Api {
   return Object.freeze(api);
 }
 
+/** Once per page: at once when the binding is already there, else when the backend invites the page. */
 function sayHello(): void {
-  if (bootInfo) return;
-  if (!send({ type: 'hello' })) setTimeout(sayHello, HELLO_RETRY_MS);
+  if (!helloSent) helloSent = send({ type: 'hello' });
 }
 
 /** Connects to the backend; resolves with `api` and the boot record once the backend answers. */

@@ -1,0 +1,6 @@
+// The page's first script, inline at the top of its head: it runs before the editor's bundle, before the
+// backend has attached, and in every load of the page (a reload included).
+
+import { removePeerConnections } from '../../shared/peer-connections';
+
+removePeerConnections();
