@@ -1,4 +1,4 @@
-// The editor page for benchmarks: its built markup and stylesheets with a benchmark script in place of the
+// The editor page for benchmarks: its built markup and styles with a benchmark script in place of the
 // editor's own, opened in the system's Chromium. The page has no backend.
 
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
@@ -22,8 +22,12 @@ export async function withEditorPage<T>(dir: string, script: string, run: (page:
     target: 'chrome120',
     logLevel: 'warning',
   });
-  // The bench's script in place of the editor's inline bundle; the context bypasses the page's script policy.
-  const html = readFileSync(path.join(pageDir, 'index.html'), 'utf8').replace(/<script>[\s\S]*<\/script>/, () => '<script src="bench.js"></script>');
+  // The bench's script in place of the editor's inline bundle (the page's last script; its first one stays);
+  // the context bypasses the page's script policy.
+  const built = readFileSync(path.join(pageDir, 'index.html'), 'utf8');
+  const bundleAt = built.lastIndexOf('<script>');
+  const bundleEnd = built.indexOf('</script>', bundleAt) + '</script>'.length;
+  const html = built.slice(0, bundleAt) + '<script src="bench.js"></script>' + built.slice(bundleEnd);
   writeFileSync(path.join(pageDir, 'bench.html'), html);
 
   const browser = await chromium.launch({ executablePath: findBrowser(undefined) ?? undefined, headless: !process.env.DISPLAY, args: ['--allow-file-access-from-files'] });

@@ -2,7 +2,7 @@
 // page needs no module loading) and the backend into build/backend.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,8 +12,8 @@ rmSync(path.join(out, 'editor'), { recursive: true, force: true });
 mkdirSync(path.join(out, 'editor'), { recursive: true });
 
 // The page runs exactly its two scripts and no other: both go inline, and the page's policy allows only
-// scripts of their hashes (no 'unsafe-inline', nothing loaded from files). The guard comes first, in the
-// head, so it has run before the bundle or anything else in the document.
+// scripts of their hashes (no 'unsafe-inline', nothing loaded from files). The first script comes first in
+// the head, so it has run before the bundle or anything else in the document.
 const pageScript = async (entry, name, sourcemap) => {
   const result = await build({
     entryPoints: [path.join(root, entry)],
@@ -33,7 +33,7 @@ const pageScript = async (entry, name, sourcemap) => {
   return text;
 };
 const scripts = [
-  { tag: '<script src="page-guard.js"></script>', text: await pageScript('app/editor/platform/page-guard.ts', 'page-guard.js', false) },
+  { tag: '<script src="first-script.js"></script>', text: await pageScript('app/editor/platform/first-script.ts', 'first-script.js', false) },
   { tag: '<script src="editor.js"></script>', text: await pageScript('app/editor/main.ts', 'editor.js', 'linked') },
 ];
 const SCRIPT_POLICY = "script-src 'self'";
@@ -45,10 +45,17 @@ for (const { tag, text } of scripts) {
   hashes.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
   page = page.replace(tag, () => `<script>${text}</script>`);
 }
-writeFileSync(path.join(out, 'editor/index.html'), page.replace(SCRIPT_POLICY, () => `script-src ${hashes.join(' ')}`));
+// The style sheets go inline too: each sheet the page links to from its own folder is a file read the first
+// layout and the bundle would wait for. Their relative addresses (fonts) resolve from the same folder.
 for (const file of ['styles.css', 'stage/stage.css', 'stage/timeline/timeline.css', 'export/export.css', 'translation/translation.css', 'captions/captions.css', 'jobs/jobs.css']) {
-  cpSync(path.join(root, 'app/editor', file), path.join(out, 'editor', path.basename(file)));
+  const tag = `<link rel="stylesheet" href="${path.basename(file)}">`;
+  const css = readFileSync(path.join(root, 'app/editor', file), 'utf8');
+  if (!page.includes(tag)) throw new Error(`index.html must hold ${tag}`);
+  if (/<\/style/i.test(css)) throw new Error(`${file} holds "</style", which would break its inline style`);
+  page = page.replace(tag, () => `<style>\n${css}</style>`);
 }
+if (/<link rel="stylesheet"/.test(page)) throw new Error('index.html links a style sheet that is not built into it');
+writeFileSync(path.join(out, 'editor/index.html'), page.replace(SCRIPT_POLICY, () => `script-src ${hashes.join(' ')}`));
 
 await build({
   entryPoints: [

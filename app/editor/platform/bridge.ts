@@ -3,21 +3,18 @@
 // events back to their callers.
 
 import {
-  BRIDGE_BINDING,
-  BRIDGE_RECEIVER,
   DROPPED_FILES_GLOBAL,
   SUBSCRIPTION_EVENTS,
   type ApiFailure,
   type BootInfo,
   type PageMessage,
 } from '../../shared/api';
+import { sendMessage as send, takeOverHandshake } from './handshake';
 
 type Listener = (payload: any) => void;
 
 /** Incoming messages from the backend. */
 type BackendMessage =
-  /** The binding is there now: sent to a page that started before the backend had added it. */
-  | { type: 'invite' }
   | { type: 'boot'; boot: BootInfo }
   | { type: 'reply'; id: number; ok: true; value: unknown }
   | { type: 'reply'; id: number; ok: false; error: ApiFailure }
@@ -34,15 +31,7 @@ const pending = new Map<number, Pending>();
 const listeners = new Map<string, Listener[]>();
 let nextCallId = 1;
 let bootInfo: BootInfo | null = null;
-let helloSent = false;
 let bootWaiters: Array<(boot: BootInfo) => void> = [];
-
-function send(message: PageMessage): boolean {
-  const binding = (globalThis as any)[BRIDGE_BINDING] as ((text: string) => void) | undefined;
-  if (typeof binding !== 'function') return false;
-  binding(JSON.stringify(message));
-  return true;
-}
 
 function failureToError(failure: ApiFailure): Error {
   const err = new Error(failure.message) as Error & { code?: string };
@@ -51,9 +40,7 @@ function failureToError(failure: ApiFailure): Error {
 }
 
 function receive(message: BackendMessage): void {
-  if (message.type === 'invite') {
-    sayHello();
-  } else if (message.type === 'boot') {
+  if (message.type === 'boot') {
     bootInfo = message.boot;
     const waiters = bootWaiters;
     bootWaiters = [];
@@ -108,19 +95,14 @@ function buildApi(boot: BootInfo): Api {
   return Object.freeze(api);
 }
 
-/** Once per page: at once when the binding is already there, else when the backend invites the page. */
-function sayHello(): void {
-  if (!helloSent) helloSent = send({ type: 'hello' });
-}
-
 /** Connects to the backend; resolves with `api` and the boot record once the backend answers. */
 export function connectBridge(): Promise<{ api: Api; boot: BootInfo }> {
-  (globalThis as any)[BRIDGE_RECEIVER] = receive;
   const ready = new Promise<BootInfo>((resolve) => {
     if (bootInfo) resolve(bootInfo);
     else bootWaiters.push(resolve);
   });
-  sayHello();
+  // The first script has said hello, or will when invited; a boot record that came meanwhile arrives now.
+  takeOverHandshake(receive);
   return ready.then((boot) => ({ api: buildApi(boot), boot }));
 }
 
