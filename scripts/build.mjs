@@ -1,5 +1,5 @@
 // Builds the editor page into build/editor (classic scripts, inline in the page, so the file://
-// page needs no module loading) and the backend into build/backend.
+// page needs no module loading) and the backend into build/backend, the OCR engine into build/ocr.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -57,18 +57,11 @@ for (const file of ['styles.css', 'stage/stage.css', 'stage/timeline/timeline.cs
 if (/<link rel="stylesheet"/.test(page)) throw new Error('index.html links a style sheet that is not built into it');
 writeFileSync(path.join(out, 'editor/index.html'), page.replace(SCRIPT_POLICY, () => `script-src ${hashes.join(' ')}`));
 
-await build({
-  entryPoints: [
-    { in: path.join(root, 'app/backend/main.ts'), out: 'backend/main' },
-    { in: path.join(root, 'ocr/engine.ts'), out: 'ocr/engine' },
-  ].filter((entry) => existsSync(entry.in)),
-  outdir: out,
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: 'linked',
-  logLevel: 'warning',
-});
-
+const node = { bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning' };
+// The backend in pieces: main.js holds what starting the browser needs, and loads the rest (its own files
+// beside it) while the browser boots.
+rmSync(path.join(out, 'backend'), { recursive: true, force: true });
+await build({ ...node, entryPoints: { main: path.join(root, 'app/backend/main.ts') }, outdir: path.join(out, 'backend'), splitting: true, chunkNames: '[name]-[hash]' });
+if (existsSync(path.join(root, 'ocr/engine.ts'))) {
+  await build({ ...node, entryPoints: { engine: path.join(root, 'ocr/engine.ts') }, outdir: path.join(out, 'ocr') });
+}

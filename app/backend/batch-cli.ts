@@ -22,10 +22,10 @@ import {
   SOURCE_META_FIELDS,
 } from './export-request.ts';
 import { ShapeError } from './request-shape.ts';
+import { BATCH_COMMAND } from './run-profile.ts';
 import { removeRunTempDir } from './temp-files.ts';
 import { allowWritingInto } from './write-targets.ts';
 
-export const BATCH_COMMAND = 'batch';
 export const EXIT_ALL_DONE = 0;
 export const EXIT_SOME_FAILED = 1;
 export const EXIT_UNUSABLE = 2;

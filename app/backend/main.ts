@@ -1,28 +1,20 @@
 // Start-up: classify the run, choose the profile, take the single-instance
-// lock, start the browser, and while it boots locate resources, register the
-// operations and sweep stale temporary files; then open the main window.
+// lock, start the browser, and while it boots load and start the rest of the
+// backend (services.ts: resources, operations, the stale sweep); then open
+// the main window on the page the browser has loaded.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SESSION_STORE_KEY } from '../shared/api.ts';
-import { BATCH_COMMAND, runBatchCommand } from './batch-cli.ts';
 import { findBrowser, lacksDisplay, NO_DISPLAY_MESSAGE } from './browser-launch.ts';
-import { stopAllExports } from './export-runner.ts';
-import { dialogRunner } from './dialogs.ts';
 import { openEditorStore } from './editor-store.ts';
 import { setEventSink } from './events.ts';
 import { claimInstanceLock, type InstanceLock } from './instance-lock.ts';
-import { removeLegacyModels } from './legacy-cleanup.ts';
 import { openMainWindow, startBrowser, type MainWindow } from './main-window.ts';
-import { locateOcrEngine } from './ocr-engine.ts';
-import { loadOrvoConfig, setOrvoProfileDir } from './orvo-client.ts';
-import { offeredOperations, registeredOperations } from './operations.ts';
 import { resources } from './resources.ts';
-import { appDataDir, chooseProfileDir, classifyRun, ensurePrivateDir, needsInstanceLock, PRESET_PROFILE_ENV } from './run-profile.ts';
-import { cleanupLumenoTemp, quitCleanup } from './temp-files.ts';
-import { endFilmstrips } from './video-thumbs.ts';
+import { appDataDir, BATCH_COMMAND, chooseProfileDir, classifyRun, ensurePrivateDir, needsInstanceLock, PRESET_PROFILE_ENV } from './run-profile.ts';
 
 /** Asks a QA or scripted run to let a test harness share the window's debugging pipe through this socket. */
 const DEVTOOLS_SOCKET_ENV = 'LUMENO_DEVTOOLS_SOCKET';
@@ -54,6 +46,7 @@ async function main(): Promise<void> {
   // A batch from the command line opens no window: no display, no lock, nothing of the profile but the
   // gateway's device name, which comes from the profile folder's path.
   if (args[0] === BATCH_COMMAND) {
+    const [{ loadOrvoConfig, setOrvoProfileDir }, { runBatchCommand }] = await Promise.all([import('./orvo-client.ts'), import('./batch-cli.ts')]);
     loadOrvoConfig(resources.resourceDir);
     setOrvoProfileDir(chooseProfileDir(run, places).dir);
     process.exit(await runBatchCommand(args[1]));
@@ -88,21 +81,22 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   // The window is the slowest part of a start: the browser boots and loads the editor's page while the rest
-  // of the start runs. The page reaches nothing until the window is opened below, with every operation there.
+  // of the backend loads and starts. The page reaches nothing until the window is opened below, with every
+  // operation there.
   const browser = startBrowser({
     browserPath,
     userDataDir: path.join(profileDir, 'browser'),
     runningAsRoot: process.getuid?.() === 0,
     pageUrl: pathToFileURL(path.join(resources.pageDir, 'index.html')).href,
   });
+  const servicesCode = import('./services.ts');
 
   let quitting: Promise<void> | null = null;
   /** A second request to quit (a signal while the window closes) waits for the first one's clean-up. */
   async function quit(code = 0): Promise<never> {
     quitting ??= (async () => {
-      await Promise.all([stopAllExports(), (mainWin ?? browser).shutdown().catch(() => {})]);
-      await endFilmstrips().catch(() => {});
-      await quitCleanup().catch(() => {});
+      const closing = (mainWin ?? browser).shutdown().catch(() => {});
+      await (await servicesCode).stopServices(closing);
       lock?.release();
     })();
     await quitting;
@@ -111,15 +105,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void quit(130));
   process.on('SIGTERM', () => void quit(143));
 
-  loadOrvoConfig(resources.resourceDir);
-  setOrvoProfileDir(profileDir);
-  locateOcrEngine(resources.resourceDir);
-  const operations = registeredOperations({ version, dialogs: dialogRunner(run.autotest), window: () => mainWin, profileDir });
-  const offered = offeredOperations(operations);
-  // It only ever removes leftovers older than any running instance.
-  const swept = cleanupLumenoTemp(null);
-  removeLegacyModels(profileDir);
-
+  const { operations, offered, swept } = (await servicesCode).startServices({ version, autotest: run.autotest, profileDir, window: () => mainWin });
   setEventSink((event, payload, pageId) => mainWin?.sendEvent(event, payload, pageId));
   const socketRequest = process.env[DEVTOOLS_SOCKET_ENV];
   mainWin = await openMainWindow(browser, {

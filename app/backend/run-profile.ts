@@ -9,6 +9,8 @@ export const QA_SWITCH = '--lumeno-qa';
 /** Automation entries are script files with this extension. */
 export const AUTOMATION_SCRIPT_EXT = '.js';
 export const CLEAR_SESSION_ENTRY = 'clear-session' + AUTOMATION_SCRIPT_EXT;
+/** First argument of a batch export from the command line (batch-cli.ts): no window, no profile of its own. */
+export const BATCH_COMMAND = 'batch';
 /** Set by a launching harness to choose an autotest run's profile folder in advance. */
 export const PRESET_PROFILE_ENV = 'LUMENO_PROFILE_DIR';
 
