@@ -236,6 +236,8 @@ describe('captions in the real window', { timeout: 180_000 }, () => {
       await until('the refusal', async () => (await statusText(page)).endsWith('định dạng không phát được — vẫn giữ video đang mở'));
       release(oneCaption);
       await until('the captions', async () => (await statusText(page)) === '✅ Đã tạo Caption · VI · video chính · 1 câu');
+      // The list is redrawn on the frame after the captions came in.
+      await afterRedraw(page);
       assert.equal(await page.locator('#capList .cap-item').count(), 1);
     } finally {
       release(oneCaption);

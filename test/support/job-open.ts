@@ -58,8 +58,13 @@ export function jobChips(page: Page): Promise<Array<{ lang: string; caption: str
   );
 }
 
-/** Waits until the primary's caption fetch has ended (without a gateway it fails at once). */
-export function jobStarted(page: Page): Promise<unknown> {
+/**
+ * Waits until the primary's caption fetch has ended (without a gateway it fails at once). Until the new primary
+ * has opened ("Đã mở: …" since `watchStatuses`), the strip still shows the chips of the job on the stage before,
+ * whose fetch ended long ago.
+ */
+export async function jobStarted(page: Page): Promise<unknown> {
+  await statusShown(page, 'Đã mở: ', true);
   return until('the job to start', async () => {
     await afterRedraw(page);
     const [primary] = await jobChips(page);
