@@ -44,8 +44,9 @@ leaked=0
 for environ in /proc/[0-9]*/environ; do
   pid=${environ#/proc/}; pid=${pid%/environ}
   [ "$pid" = "$$" ] && continue
-  if tr '\0' '\n' <"$environ" 2>/dev/null | grep -qxF "LUMENO_TEST_RUN_DIR=$run_tmp"; then
-    echo "LEAK: process $pid of this run still runs: $(tr '\0' ' ' <"/proc/$pid/cmdline" 2>/dev/null | cut -c1-200)"
+  # A process that ends during the scan takes its environ with it: the shell's own complaint is silenced too.
+  if { tr '\0' '\n' <"$environ"; } 2>/dev/null | grep -qxF "LUMENO_TEST_RUN_DIR=$run_tmp"; then
+    echo "LEAK: process $pid of this run still runs: $({ tr '\0' ' ' <"/proc/$pid/cmdline"; } 2>/dev/null | cut -c1-200)"
     kill -9 "$pid" 2>/dev/null || true
     leaked=1
   fi
