@@ -174,8 +174,25 @@ describe('a language job of three videos', { timeout: 240_000 }, () => {
     await until('the French layout back on the stage', () => session().file === files.fr && own(session()).join() === added.join());
   });
 
-  it('exporting every language in turn ends with all languages done', async () => {
+  it('exporting every language in turn ends with all languages done; no other video opens while one exports', async () => {
+    // Each time the strip is drawn while the export button is busy: the open button and every chip.
+    await page.evaluate(() => {
+      const w = window as any;
+      const looks: Array<{ open: boolean; chips: boolean[] }> = (w.__busyLooks = []);
+      const button = document.getElementById('btnExport') as HTMLButtonElement;
+      new MutationObserver(() => {
+        if (!button.disabled && !button.classList.contains('export-stop')) return;
+        const chips = [...document.querySelectorAll<HTMLButtonElement>('#jobStrip .job-chip')].map((c) => c.disabled);
+        looks.push({ open: (document.getElementById('btnOpen') as HTMLButtonElement).disabled, chips });
+      }).observe(document.getElementById('jobStrip')!, { childList: true });
+    });
     await exportTo(outputs.fr, '✅ Xuất xong · đã mở khóa 🇩🇪 Tiếng Đức để chỉnh tiếp');
+    const busyLooks = await page.evaluate(() => (window as any).__busyLooks);
+    assert.ok(busyLooks.length > 0, 'the strip was drawn for the export');
+    assert.deepEqual(busyLooks, busyLooks.map(() => ({ open: true, chips: [true, true, true] })));
+    await afterRedraw(page);
+    const usable = await page.$$eval('#btnOpen, #jobStrip .job-chip', (list) => list.map((b) => !(b as HTMLButtonElement).disabled));
+    assert.deepEqual(usable, [true, true, true, true], 'usable again once the export ended');
     await switchTo('de', '🌐 🇩🇪 Tiếng Đức · ');
     assert.equal(await stageFile(), files.de);
     await exportTo(outputs.de, `✅ Xuất xong tất cả ngôn ngữ: ${outputs.de}`);

@@ -15,6 +15,7 @@ import {
 import { normalizeLanguageJob } from '../../app/editor/jobs/language-job.ts';
 import { setApi } from '../../app/editor/platform/api.ts';
 import { S } from '../../app/editor/project/state.ts';
+import { openVideoHeld } from '../../app/editor/project/video-hold.ts';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -150,6 +151,29 @@ describe('export flow', () => {
     assert.deepEqual(statuses.at(-1), ['✅ Xuất xong tất cả ngôn ngữ: /home/u/Ra/Clip.mp4', 'success']);
     assert.deepEqual(lastButton(), { kind: 'idle' });
     assert.equal(currentExportRun(), null);
+  });
+
+  test('the open video is held from the press to the end of the export, whatever the end', async () => {
+    const dialog = deferred<unknown>();
+    setApi({ pickSave: () => dialog.promise });
+    const cancelled = pressExport();
+    assert.equal(openVideoHeld(), true, 'while the save dialog is open');
+    dialog.resolve(null);
+    await cancelled;
+    assert.equal(openVideoHeld(), false, 'after a cancelled dialog');
+
+    const ends: Array<[string, (answer: Deferred<unknown>, id: string) => void]> = [
+      ['finished', (answer, id) => answer.resolve({ ok: true, exportId: id, outPath: '/home/u/Ra/Clip.mp4' })],
+      ['failed', (answer) => answer.reject(new Error('EXPORT_FAILED'))],
+    ];
+    for (const [what, end] of ends) {
+      const answer = stubBackend();
+      const { done, options } = await startExport();
+      assert.equal(openVideoHeld(), true, `while ffmpeg runs (${what})`);
+      end(answer, options.exportId!);
+      await done;
+      assert.equal(openVideoHeld(), false, `after the export ${what}`);
+    }
   });
 
   test('without a settings store the folder is not written and the export goes on', async () => {

@@ -13,6 +13,7 @@ import type { JobVariant } from '../jobs/job-records.ts';
 import { activeJobVariant } from '../jobs/language-job.ts';
 import { api } from '../platform/api.ts';
 import { S } from '../project/state.ts';
+import { holdOpenVideo } from '../project/video-hold.ts';
 import { normalizeBlurBottomLayer } from '../stage/blur/blur-layer.ts';
 import { outputDurationSec, trimStartSec } from '../stage/time-base.ts';
 import { jobDefaultOutputPath, nextExportId, outputFolderOf, sameOutputPath } from './output-name.ts';
@@ -174,8 +175,9 @@ function exportSource(): ExportSource {
 }
 
 /**
- * The layers are read from the project while they are prepared: a switch to another language variant (or
- * another video) meanwhile would export one video with another's layers, so the export ends instead.
+ * The layers are read from the project while they are prepared, and the open video is held meanwhile; should
+ * another language variant (or another video) come in anyway, one video would be exported with another's
+ * layers, so the export ends instead.
  */
 function ensureSameSource(source: ExportSource): void {
   const now = exportSource();
@@ -191,6 +193,7 @@ function stoppedBeforeStart(current: ExportRun): boolean {
 
 async function runExport(): Promise<void> {
   choosing = true;
+  holdOpenVideo(true);
   ui().showButton({ kind: 'choosing' });
   let created: ExportRun | null = null;
   const source = exportSource();
@@ -231,6 +234,7 @@ async function runExport(): Promise<void> {
   } finally {
     if (run === created) run = null;
     choosing = false;
+    holdOpenVideo(false);
     ui().showButton({ kind: 'idle' });
   }
 }

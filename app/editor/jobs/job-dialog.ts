@@ -6,6 +6,7 @@ import { isLanguageCode, LANGUAGES, type LanguageCode } from '../../shared/langu
 import { closeAppModal, openAppModal } from '../chrome/modal';
 import { setStatus } from '../chrome/status';
 import { api } from '../platform/api';
+import { refuseVideoSwap } from '../project/video-hold';
 import { fileNameOf } from './file-languages';
 import {
   firstMismatchingRow,
@@ -246,6 +247,7 @@ export async function preferredPrimaryLang(): Promise<LanguageCode> {
 
 /** The open button and the empty stage: pick one to four videos for a job. */
 export async function pickVideosForJob(): Promise<void> {
+  if (refuseVideoSwap()) return;
   let chosen: unknown;
   try {
     chosen = await api().pickVideos();

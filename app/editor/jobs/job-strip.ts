@@ -3,8 +3,9 @@
 
 import { refreshCaptionButton } from '../captions/caption-request';
 import { fitToolbarOnOneRow } from '../chrome/toolbar';
-import { onRedraw } from '../project/change';
+import { onRedraw, requestRedraw } from '../project/change';
 import { S } from '../project/state';
+import { onVideoHoldChange, openVideoHeld } from '../project/video-hold';
 import { countryFlagSvg } from './country-flags';
 import { jobChipView, type JobChipView } from './job-chips';
 import { refreshJobTranslationStates } from './job-translations';
@@ -40,7 +41,8 @@ function chip(view: JobChipView): HTMLButtonElement {
   button.classList.toggle('locked', view.locked);
   button.setAttribute('aria-pressed', String(view.active));
   button.title = view.tooltip;
-  button.disabled = view.locked;
+  // No variant opens while an export holds the open video.
+  button.disabled = view.locked || openVideoHeld();
   button.append(countryFlagSvg(view.flag), part('job-chip-code', view.code), part('job-chip-caption', view.captionSymbol));
   if (view.translationSymbol !== null) button.append(part('job-chip-trans', view.translationSymbol));
   if (!view.locked) button.addEventListener('click', () => void switchJobVariant(view.lang));
@@ -70,4 +72,5 @@ export function renderJobStatus(): void {
 
 export function bindJobStrip(): void {
   onRedraw('jobStrip', renderJobStatus);
+  onVideoHoldChange(() => requestRedraw('jobStrip'));
 }

@@ -12,6 +12,7 @@ import { openFailureStatus } from '../project/open-failure';
 import { openFile } from '../project/open-file';
 import { saveSession, setVariantHydrating } from '../project/session-save';
 import { S, clone, mediaMeta } from '../project/state';
+import { refuseVideoSwap } from '../project/video-hold';
 import { captionsBecameAvailable } from '../stage/blur/blur-layer';
 import { stageVideo } from '../stage/playback/player';
 import { languageJobTrimStart, propagateTrimEndRatio, propagateTrimStart, refreshTrimUi } from '../stage/playback/trim-ui';
@@ -159,7 +160,7 @@ function switchedStatus(job: LanguageJob, variant: JobVariant): string {
 async function runSwitch(lang: string): Promise<void> {
   const job = S.languageJob;
   const variant = job?.variants.find((v) => v.lang === lang);
-  if (!job || !variant) return;
+  if (!job || !variant || refuseVideoSwap()) return;
   if (!variant.unlocked) {
     setStatus(LOCKED_VARIANT_STATUS);
     return;

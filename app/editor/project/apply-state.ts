@@ -82,10 +82,21 @@ function applyRecord(record: Record<string, unknown>): void {
  * Makes the project equal to `step`. Resolves true once applied; false when the step's video could not be opened
  * (the project is left as it was and the status line says so) or a newer open overtook the reopen.
  */
+function videoOf(record: Record<string, unknown>): string | null {
+  return typeof record.file === 'string' && record.file !== '' ? record.file : null;
+}
+
+/** The step was taken on another video than the open one. */
+export function reopensVideo(step: ProjectSnapshot): boolean {
+  const record = parseRecord(step);
+  const file = record ? videoOf(record) : null;
+  return file !== null && file !== S.file;
+}
+
 export async function applyState(step: ProjectSnapshot): Promise<boolean> {
   const record = parseRecord(step);
   if (!record) return false;
-  const file = typeof record.file === 'string' && record.file !== '' ? record.file : null;
+  const file = videoOf(record);
   if (!file || file === S.file) {
     applyRecord(record);
     return true;

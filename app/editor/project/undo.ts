@@ -5,9 +5,10 @@ import { byId } from '../chrome/dom';
 import { isModalOpen } from '../chrome/modal';
 import { setStatus } from '../chrome/status';
 import { isTextEditingTarget } from '../stage/keyboard';
-import { applyState } from './apply-state';
-import { stepBack, stepForward } from './history';
+import { applyState, reopensVideo } from './apply-state';
+import { markHistory, resetHistory, stepBack, stepForward } from './history';
 import type { ProjectSnapshot } from './project-record';
+import { refuseVideoSwap } from './video-hold';
 
 export const UNDONE_STATUS = '←️ Đã hoàn tác (Ctrl+Z)';
 export const REDONE_STATUS = '←️ Đã làm lại (Ctrl+Y)';
@@ -34,9 +35,15 @@ let travelling: Promise<void> = Promise.resolve();
 
 /** Applies the step `take` gives, or says there is none. */
 async function travel(take: () => ProjectSnapshot | null, none: string, done: string): Promise<void> {
+  const before = markHistory();
   const step = take();
   if (step === null) {
     setStatus(none);
+    return;
+  }
+  // A step on another video is refused while an export holds this one, and stays in the history for later.
+  if (reopensVideo(step) && refuseVideoSwap()) {
+    resetHistory(before);
     return;
   }
   if (await applyState(step)) setStatus(done);

@@ -5,6 +5,7 @@ import { byId } from '../chrome/dom';
 import { setStatus } from '../chrome/status';
 import { autoMatchFiles, pickVideosForJob, preferredPrimaryLang } from '../jobs/job-dialog';
 import { droppedFilePaths } from '../platform/bridge';
+import { onVideoHoldChange, refuseVideoSwap } from './video-hold';
 
 export const NOT_A_VIDEO = 'File không phải video nha anh 🙈';
 const VIDEO_NAME = /\.(mp4|mov|mkv|avi|webm)$/i;
@@ -16,6 +17,7 @@ export function isVideoFileName(name: string): boolean {
 async function onDrop(e: DragEvent): Promise<void> {
   e.preventDefault();
   byId('dropzone').classList.remove('drag-over');
+  if (refuseVideoSwap()) return;
   const files = [...(e.dataTransfer?.files ?? [])];
   const videos = files.length ? (await droppedFilePaths(files)).filter(isVideoFileName) : [];
   if (videos.length === 0) {
@@ -27,6 +29,9 @@ async function onDrop(e: DragEvent): Promise<void> {
 
 export function bindVideoEntry(): void {
   byId('btnOpen').addEventListener('click', () => void pickVideosForJob());
+  onVideoHoldChange((held) => {
+    byId<HTMLButtonElement>('btnOpen').disabled = held;
+  });
   const dropzone = byId('dropzone');
   dropzone.addEventListener('click', () => void pickVideosForJob());
   dropzone.addEventListener('keydown', (e) => {
