@@ -142,7 +142,7 @@ function untrimmed(graph: FfmpegGraph, blurs: ExportBlur[]): FfmpegGraph {
     if (/^color=c=black@0:/.test(chain)) return [];
     const joined = /^\[idle\d+\]\[(\w+)\]concat=.*\[(\w+)\]$/.exec(chain);
     if (joined) return [`[${joined[1]}]null[${joined[2]}]`];
-    const overlay = /^\[base(\d+)\](\[\w+\])overlay=(\d+:\d+)(:eof_action=pass)?(:enable='[^']*')?\[(\w+)\]$/.exec(chain);
+    const overlay = /^\[base(\d+)\](\[\w+\])overlay=(\d+:\d+)(:eof_action=\w+)?(:enable='[^']*')?\[(\w+)\]$/.exec(chain);
     if (overlay) return [`[base${overlay[1]}]${overlay[2]}overlay=${overlay[3]}${window(Number(overlay[1]))}[${overlay[6]}]`];
     const hidden = /^\[(\w+)\]lutyuv=a=0:enable='[^']*'\[(\w+)\]$/.exec(chain);
     if (hidden) return [`[${hidden[1]}]null[${hidden[2]}]`];

@@ -124,7 +124,8 @@ function softBlur(sigma: number, veil: boolean): string {
 
 /**
  * Crops of an odd size are taken exactly: the crop would otherwise round them down to even, and a veil over a
- * text box of any size would leave a line of the picture unveiled at its edge.
+ * text box of any size would leave a line of the picture unveiled at its edge. A pixelated cover scaled back
+ * up from a rounded-down crop would also come out with non-square pixels, which its stand-ins cannot join.
  */
 function exactCrop(w: number, h: number): string {
   return w % 2 === 1 || h % 2 === 1 ? ':exact=1' : '';
@@ -204,7 +205,12 @@ interface BranchWindow {
   shown: { from: number; to: number } | null;
   /** Enable option of the overlay. */
   gate: string;
-  /** Option of the overlay: pass the video through once the branch has ended. */
+  /**
+   * Option of the overlay once the branch has ended: its last frame stays. Ended by its trim, that frame lies
+   * after the window and is transparent, and the overlay is soon off; ended with the video (or with a
+   * preview's stretch) inside the window, it still covers the last frame, which letting the video pass would
+   * leave uncovered: the branch's frames run a hair early, so the video's last frame comes after its end.
+   */
   pass: string;
 }
 
@@ -221,6 +227,8 @@ const BRANCH_SPARE_SEC = 0.25;
 /** Frames joined to stand-ins come back this much early, so rounding never pairs them with the previous video frame. */
 const RETIME_EARLY_SEC = 0.001;
 
+const LAST_FRAME_STAYS = ':eof_action=repeat';
+
 function branchWindow(blur: ExportBlur): BranchWindow {
   const { start, end } = blur;
   if (!finite(start) || !finite(end) || end < start) {
@@ -230,7 +238,7 @@ function branchWindow(blur: ExportBlur): BranchWindow {
   const to = microseconds(end + EDGE_SLACK_SEC);
   const stop = filterNumber(microseconds(to + BRANCH_SPARE_SEC));
   const gate = `:enable='between(t,${filterNumber(microseconds(Math.max(0, start - BRANCH_SPARE_SEC)))},${filterNumber(microseconds(end + BRANCH_SPARE_SEC))})'`;
-  if (from < IDLE_MIN_SEC) return { trim: `trim=end=${stop},`, idleFrames: 0, shown: { from, to }, gate, pass: ':eof_action=pass' };
+  if (from < IDLE_MIN_SEC) return { trim: `trim=end=${stop},`, idleFrames: 0, shown: { from, to }, gate, pass: LAST_FRAME_STAYS };
   // Every stand-in lies before the window's first frame, with room for that frame coming back early.
   const idleFrames = Math.ceil((from - 3 * RETIME_EARLY_SEC) * IDLE_RATE);
   return {
@@ -238,7 +246,7 @@ function branchWindow(blur: ExportBlur): BranchWindow {
     idleFrames,
     shown: { from: microseconds(from - RETIME_EARLY_SEC), to: microseconds(to - RETIME_EARLY_SEC) },
     gate,
-    pass: ':eof_action=pass',
+    pass: LAST_FRAME_STAYS,
   };
 }
 
@@ -304,7 +312,7 @@ function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file:
     const pixels = branchOut(win, n, `bl${n}`, size, null, null);
     return [
       split,
-      `[crop${n}]${win.trim}crop=${bw}:${bh}:${at},scale=${filterNumber(dw)}:${filterNumber(dh)},scale=${bw}:${bh}:flags=neighbor,boxblur=6:1[bl${n}]`,
+      `[crop${n}]${win.trim}crop=${bw}:${bh}:${at}${exactCrop(pw, ph)},scale=${filterNumber(dw)}:${filterNumber(dh)},scale=${bw}:${bh}:flags=neighbor,boxblur=6:1[bl${n}]`,
       ...pixels.chains,
       `[base${n}][${pixels.label}]overlay=${at}${win.pass}${win.gate}[${out}]`,
     ];

@@ -96,8 +96,11 @@ test('each cover shows on exactly the frames of its window, edges included', asy
     { box: { x: 100, y: 10, w: 60, h: 40 }, blur: { start: 0.2, end: 0.5, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 4 } } },
     { box: { x: 10, y: 120, w: 60, h: 40 }, blur: { start: 1.1, end: 2.7, fill: 'rgba(250,250,250,.6)', styleToken: { blurPx: 4 }, maskPngPath: mask } },
     { box: { x: 100, y: 120, w: 60, h: 40 }, blur: { start: 2.3, end: 2.4, fill: 'rgba(200,30,30,.8)', styleToken: { blurPx: 3 } } },
-    // An odd size (a layout scaled to another language's video) is cut and joined exactly.
+    // An odd size (a layout scaled to another language's video, a batch file) is cut and joined exactly.
     { box: { x: 101, y: 230, w: 61, h: 41 }, blur: { start: 1.2, end: 1.8, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 4 } } },
+    { box: { x: 11, y: 175, w: 61, h: 41 }, blur: { start: 0.9, end: 1.4 } },
+    // A window that runs to the video's end covers its last frame too.
+    { box: { x: 100, y: 276, w: 60, h: 40 }, blur: { start: 2.5, end: 3, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 4 } } },
   ];
   const out = await render({
     file: clip10,

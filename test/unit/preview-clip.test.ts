@@ -34,10 +34,12 @@ test('the clip starts at the playhead, never before the head trim, and runs 5 s 
 test("every layer at its source time: a cover from 10 s to 12 s shows from clip second 1 to 3 of a clip from 9 s", async () => {
   const source = makeClip(path.join(temp, 'twenty.mp4'), { width: W, height: H, duration: 20, rate: 10 });
   const box = { x: 20, y: 20, w: 80, h: 60 };
+  // A second cover goes on past the clip's end: it covers the clip's last frame too.
+  const later = { x: 20, y: 180, w: 80, h: 60 };
   const request = {
     file: source,
     meta: { width: W, height: H, duration: 20 },
-    blurs: [{ ...box, start: 10, end: 12, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 4 } }],
+    blurs: [{ ...box, start: 10, end: 12, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 4 } }, { ...later, start: 13, end: 16 }],
     previewStart: 9,
   };
   const first = await previewClip(request);
@@ -49,12 +51,13 @@ test("every layer at its source time: a cover from 10 s to 12 s shows from clip 
   const clip = grayFrames(['-i', first]);
   const original = grayFrames(['-ss', '9', '-t', '5', '-i', source]);
   assert.equal(clip.length, 50);
-  const covered = clip.map((frame, n) => {
+  const coveredFrames = (at: typeof box) => clip.flatMap((frame, n) => {
     let sum = 0;
-    for (let y = box.y + 10; y < box.y + box.h - 10; y++) for (let x = box.x + 10; x < box.x + box.w - 10; x++) sum += Math.abs(frame[y * W + x] - original[n][y * W + x]);
-    return sum / ((box.w - 20) * (box.h - 20)) > 8;
+    for (let y = at.y + 10; y < at.y + at.h - 10; y++) for (let x = at.x + 10; x < at.x + at.w - 10; x++) sum += Math.abs(frame[y * W + x] - original[n][y * W + x]);
+    return sum / ((at.w - 20) * (at.h - 20)) > 8 ? [n] : [];
   });
-  assert.deepEqual(covered.map((c, n) => (c ? n : -1)).filter((n) => n >= 0), Array.from({ length: 21 }, (_, i) => 10 + i), 'clip frames 10 to 30');
+  assert.deepEqual(coveredFrames(box), Array.from({ length: 21 }, (_, i) => 10 + i), 'clip frames 10 to 30');
+  assert.deepEqual(coveredFrames(later), Array.from({ length: 10 }, (_, i) => 40 + i), 'clip frames 40 to the last');
 
   const second = await previewClip({ ...request, previewStart: 18, previewDur: 2 });
   assert.ok(Math.abs(probeStreams(second).videoDuration - 2) < 0.05);
