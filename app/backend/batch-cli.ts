@@ -181,6 +181,15 @@ export function readBatchRequest(requestFile: string): BatchRequest {
   return request;
 }
 
+/** The output folder, made when missing: the first thing the command writes. */
+function makeOutputFolder(requestFile: string, outDir: string): void {
+  try {
+    mkdirSync(outDir, { recursive: true });
+  } catch (err) {
+    throw new UnusableRequest(`${requestFile}: outDir: cannot be made (${(err as Error).message})`);
+  }
+}
+
 /**
  * One progress event as one line: "2/5 clip.mp4 error <message on one line>". A file's name may hold line
  * breaks and other control characters; shown as "?", they can never make a line of their own.
@@ -200,12 +209,12 @@ export async function runBatchCommand(requestFile: string | undefined, out: Outp
   let request: BatchRequest;
   try {
     request = readBatchRequest(requestFile);
+    makeOutputFolder(requestFile, request.outDir);
   } catch (e) {
     if (!(e instanceof UnusableRequest)) throw e;
     err.write(`batch request unusable: ${e.message}\n`);
     return EXIT_UNUSABLE;
   }
-  mkdirSync(request.outDir, { recursive: true });
   // The folder named on the command line is the user's own choice.
   allowWritingInto(request.outDir);
 

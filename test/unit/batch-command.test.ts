@@ -119,6 +119,7 @@ describe('the batch command', () => {
       // A picture the user named would be left out of every output.
       ['a missing picture', { files: ['tall.mp4'], outDir: 'never', config: { translates: [{ x: 1, y: 2, w: 40, h: 20, pngPath: 'logo.png', overlayKind: 'image' }] } }, /config\.translates\[0\]\.pngPath: no such file: .*logo\.png/],
       ['a missing mask', { files: ['tall.mp4'], outDir: 'never', config: { blurs: [{ x: 1, y: 2, w: 4, h: 4, fill: '#000000', maskPngPath: 'mask.png' }] } }, /config\.blurs\[0\]\.maskPngPath: no such file/],
+      ['an output folder that cannot be made', { files: ['tall.mp4'], outDir: 'tall.mp4/out', config: {} }, /outDir: cannot be made \(ENOTDIR/],
       ['a picture of a kind the export cannot read', { files: ['tall.mp4'], outDir: 'never', config: { translates: [{ x: 1, y: 2, w: 40, h: 20, pngPath: 'logo.gif' }] } }, /config\.translates\[0\]\.pngPath: not a \.png/],
     ];
     for (const [name, body, message] of cases) {
