@@ -205,12 +205,7 @@ interface BranchWindow {
   shown: { from: number; to: number } | null;
   /** Enable option of the overlay. */
   gate: string;
-  /**
-   * Option of the overlay once the branch has ended: its last frame stays. Ended by its trim, that frame lies
-   * after the window and is transparent, and the overlay is soon off; ended with the video (or with a
-   * preview's stretch) inside the window, it still covers the last frame, which letting the video pass would
-   * leave uncovered: the branch's frames run a hair early, so the video's last frame comes after its end.
-   */
+  /** Option of the overlay: what it does once the branch has ended. */
   pass: string;
 }
 
@@ -227,9 +222,21 @@ const BRANCH_SPARE_SEC = 0.25;
 /** Frames joined to stand-ins come back this much early, so rounding never pairs them with the previous video frame. */
 const RETIME_EARLY_SEC = 0.001;
 
-const LAST_FRAME_STAYS = ':eof_action=repeat';
+/**
+ * A branch that ends by its trim lets the video pass. One that may end with the video itself (or with a
+ * preview's stretch) inside its window keeps its last frame instead: its frames run a hair early, so the
+ * video's last frame comes after the branch's end and would pass uncovered. Keeping the last frame costs
+ * the overlay a little on every frame, so only branches ending this close to the video's end do it; a
+ * video stream may end a little before the length the probe reports.
+ */
+const LAST_FRAME_STAYS_SEC = 2;
 
-function branchWindow(blur: ExportBlur): BranchWindow {
+function branchEnd(end: number, inputEnd: number | null): string {
+  return inputEnd === null || end + BRANCH_SPARE_SEC >= inputEnd - LAST_FRAME_STAYS_SEC ? ':eof_action=repeat' : ':eof_action=pass';
+}
+
+/** `inputEnd`: where the video the graph reads ends, in source seconds; null when it is not known. */
+function branchWindow(blur: ExportBlur, inputEnd: number | null): BranchWindow {
   const { start, end } = blur;
   if (!finite(start) || !finite(end) || end < start) {
     return { trim: '', idleFrames: 0, shown: null, gate: enableOption(start, end), pass: '' };
@@ -238,7 +245,8 @@ function branchWindow(blur: ExportBlur): BranchWindow {
   const to = microseconds(end + EDGE_SLACK_SEC);
   const stop = filterNumber(microseconds(to + BRANCH_SPARE_SEC));
   const gate = `:enable='between(t,${filterNumber(microseconds(Math.max(0, start - BRANCH_SPARE_SEC)))},${filterNumber(microseconds(end + BRANCH_SPARE_SEC))})'`;
-  if (from < IDLE_MIN_SEC) return { trim: `trim=end=${stop},`, idleFrames: 0, shown: { from, to }, gate, pass: LAST_FRAME_STAYS };
+  const pass = branchEnd(end, inputEnd);
+  if (from < IDLE_MIN_SEC) return { trim: `trim=end=${stop},`, idleFrames: 0, shown: { from, to }, gate, pass };
   // Every stand-in lies before the window's first frame, with room for that frame coming back early.
   const idleFrames = Math.ceil((from - 3 * RETIME_EARLY_SEC) * IDLE_RATE);
   return {
@@ -246,7 +254,7 @@ function branchWindow(blur: ExportBlur): BranchWindow {
     idleFrames,
     shown: { from: microseconds(from - RETIME_EARLY_SEC), to: microseconds(to - RETIME_EARLY_SEC) },
     gate,
-    pass: LAST_FRAME_STAYS,
+    pass,
   };
 }
 
@@ -291,11 +299,11 @@ function branchOut(win: BranchWindow, n: number, work: string, size: string, mas
   return { chains, label };
 }
 
-function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file: string) => number, env: GraphEnv, veil = false): string[] {
+function blurChains(blur: ExportBlur, n: number, label: string, addInput: (file: string) => number, env: GraphEnv, inputEnd: number | null, veil = false): string[] {
   const { x, y, w, h } = blur;
   const at = `${filterNumber(x)}:${filterNumber(y)}`;
   const en = enableOption(blur.start, blur.end);
-  const win = branchWindow(blur);
+  const win = branchWindow(blur, inputEnd);
   const out = `v${n}`;
   // Every piece of a branch has exactly the same size: the overlays and the mask merge need it.
   const pw = Math.max(1, Math.round(w));
@@ -389,9 +397,11 @@ export function buildFfmpegArgs(options: ExportOptions, env: GraphEnv = DEFAULT_
   const addInput = (file: string) => inputs.push(file);
   let label = 'v0sar';
   let subtitlePath: string | null = null;
+  const length = options.meta?.duration;
+  const inputEnd = finite(length) && length > 0 ? length : null;
 
   collectLayers(options, env).forEach((layer, n) => {
-    if (layer.kind === 'blur') chains.push(...blurChains(layer.blur, n, label, addInput, env, layer.veil));
+    if (layer.kind === 'blur') chains.push(...blurChains(layer.blur, n, label, addInput, env, inputEnd, layer.veil));
     else if (layer.kind === 'caption') {
       const caption = captionChain(options, n, label, env);
       chains.push(caption.chain);

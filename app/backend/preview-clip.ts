@@ -48,7 +48,10 @@ export async function previewClip(request: PreviewRequest, env: GraphEnv = DEFAU
   const { previewStart: _start, previewDur: _duration, ...layers } = request;
   await writeFile(out, '', { flag: 'wx', mode: PRIVATE_FILE_MODE });
   try {
-    await runFfmpeg({ options: { ...layers, trimStart: 0, outputDuration: duration }, outPath: out, inputArgs: previewInputArgs(start, duration), env });
+    // The graph reads the source only up to the clip's end, or to the source's own end before it.
+    const known = layers.meta?.duration;
+    const meta = layers.meta ? { ...layers.meta, duration: Math.min(start + duration, typeof known === 'number' && known > 0 ? known : Infinity) } : layers.meta;
+    await runFfmpeg({ options: { ...layers, meta, trimStart: 0, outputDuration: duration }, outPath: out, inputArgs: previewInputArgs(start, duration), env });
   } catch (err) {
     await rm(out, { force: true }).catch(() => {});
     throw err;

@@ -47,7 +47,7 @@ test('the worked example: one pixelated cover, one picture, head trim, length an
     "[idle0][bl0]concat=n=2:v=1:a=0,settb=AVTB,setpts='if(gte(PTS,1500000),PTS-1501000,PTS)'[joined0]",
     '[joined0]format=yuva420p[alpha0]',
     "[alpha0]lutyuv=a=0:enable='not(between(t,1.4989,3.9991))'[shown0]",
-    "[base0][shown0]overlay=100:200:eof_action=repeat:enable='between(t,1.25,4.25)'[v0]",
+    "[base0][shown0]overlay=100:200:eof_action=pass:enable='between(t,1.25,4.25)'[v0]",
     '[1:v]scale=500:120,format=rgba[ov1]',
     // Window edges count within a tenth of a millisecond: frame times are whole ticks of the video's clock.
     "[v0][ov1]overlay=10:701:enable='between(t,1.9999,3.2501)'[v1]",
@@ -112,7 +112,7 @@ test('blur chains of each kind', () => {
       '[crop0]trim=end=1.2501,crop=300:80:100:200,scale=30:8,scale=300:80:flags=neighbor,boxblur=6:1[bl0]',
       '[bl0]format=yuva420p[alpha0]',
       "[alpha0]lutyuv=a=0:enable='not(between(t,0.0199,1.0001))'[shown0]",
-      "[base0][shown0]overlay=100:200:eof_action=repeat:enable='between(t,0,1.25)'[v0]",
+      "[base0][shown0]overlay=100:200:eof_action=pass:enable='between(t,0,1.25)'[v0]",
     ], []],
     ['flat colour box from hexadecimal text', pixelated({ fill: '#ff8800', start: 1, end: 2 }), [
       "[v0sar]drawbox=x=100:y=200:w=300:h=80:color=0xff8800@1:t=fill:enable='between(t,0.9999,2.0001)'[v0]",
@@ -142,7 +142,7 @@ test('blur chains of each kind', () => {
       '[joined0][mask0]alphamerge[masked0]',
       '[masked0][border0]overlay=0:0[edged0]',
       "[edged0]lutyuv=a=0:enable='not(between(t,1.9989,2.9991))'[shown0]",
-      "[base0][shown0]overlay=100:200:eof_action=repeat:enable='between(t,1.75,3.25)'[v0]",
+      "[base0][shown0]overlay=100:200:eof_action=pass:enable='between(t,1.75,3.25)'[v0]",
     ], ['/t/mask.png', '/t/border.png']],
     ['masked panel without blur radius: an opaque tint', pixelated({ fill: 'rgba(0,0,0)', styleToken: { blurPx: 0 }, maskPngPath: '/t/mask.png' }), [
       '[v0sar]split[base0][crop0]',
@@ -157,6 +157,19 @@ test('blur chains of each kind', () => {
     assert.deepEqual(graph.chains.slice(1), tail, name);
     assert.deepEqual(graph.inputs, inputs, name);
     assert.equal(graph.lastLabel, 'v0', name);
+  }
+});
+
+test('a cover that may end with the video keeps its last frame over it; one that ends earlier lets the video pass', () => {
+  const cases: Array<[string, Partial<ExportOptions>, string]> = [
+    ['ends long before the video', { blurs: [pixelated({ start: 1, end: 4 })] }, 'pass'],
+    ['ends in its last seconds', { blurs: [pixelated({ start: 16, end: 18 })] }, 'repeat'],
+    ['runs past its end, from the start', { blurs: [pixelated({ start: 0, end: 25 })] }, 'repeat'],
+    ['of a video whose length is unknown', { meta: { ...PORTRAIT, duration: NaN }, blurs: [pixelated({ start: 1, end: 4 })] }, 'repeat'],
+  ];
+  for (const [name, options, action] of cases) {
+    const overlay = build(options).chains.find((chain) => chain.startsWith('[base0]'));
+    assert.match(overlay ?? '', new RegExp(`overlay=100:200:eof_action=${action}:`), name);
   }
 });
 
@@ -217,7 +230,7 @@ test("an overlay's frosted veil lies right under its own picture, above lower la
   const order = ['[1:v]', `crop=457:95:41:50:exact=1,format=yuv420p,${veilBlur},lutyuv=`, '[2:v]', '[3:v]'].map(at);
   assert.ok(order.every((i, n) => i > (n === 0 ? at('[crop0]') : order[n - 1])), `cover, picture below, veil, its picture, the picture above: ${order}`);
   assert.ok(graph.chains.includes("[v1]split[base2][crop2]"), 'the veil works on what lies beneath it');
-  assert.ok(graph.chains.some((chain) => chain.startsWith('[base2][') && chain.endsWith("overlay=41:50:eof_action=repeat:enable='between(t,0.75,2.25)'[v2]")), 'on around its text');
+  assert.ok(graph.chains.some((chain) => chain.startsWith('[base2][') && chain.endsWith("overlay=41:50:eof_action=pass:enable='between(t,0.75,2.25)'[v2]")), 'on around its text');
   assert.ok(graph.chains.includes("[alpha2]lutyuv=a=0:enable='not(between(t,0.9989,1.9991))'[shown2]"), 'shown while its text shows');
   assert.deepEqual(graph.inputs, ['/t/trans.png', '/t/text.png', '/t/top.png']);
   assert.ok(build({ translates: [picture({ backdrop: { x: 0, y: 0, w: 300, h: 80, fill: '#000000', blurPx: 4 } })] }).chains.some((c) => c.includes('crop=300:80:0:0,format=yuv420p,avgblur=sizeX=4:planes=1,')), 'an even size is cut as usual');

@@ -51,16 +51,19 @@ test("every layer at its source time: a cover from 10 s to 12 s shows from clip 
   const clip = grayFrames(['-i', first]);
   const original = grayFrames(['-ss', '9', '-t', '5', '-i', source]);
   assert.equal(clip.length, 50);
-  const coveredFrames = (at: typeof box) => clip.flatMap((frame, n) => {
+  const coveredFrames = (frames: Buffer[], source: Buffer[], at: typeof box) => frames.flatMap((frame, n) => {
     let sum = 0;
-    for (let y = at.y + 10; y < at.y + at.h - 10; y++) for (let x = at.x + 10; x < at.x + at.w - 10; x++) sum += Math.abs(frame[y * W + x] - original[n][y * W + x]);
+    for (let y = at.y + 10; y < at.y + at.h - 10; y++) for (let x = at.x + 10; x < at.x + at.w - 10; x++) sum += Math.abs(frame[y * W + x] - source[n][y * W + x]);
     return sum / ((at.w - 20) * (at.h - 20)) > 8 ? [n] : [];
   });
-  assert.deepEqual(coveredFrames(box), Array.from({ length: 21 }, (_, i) => 10 + i), 'clip frames 10 to 30');
-  assert.deepEqual(coveredFrames(later), Array.from({ length: 10 }, (_, i) => 40 + i), 'clip frames 40 to the last');
+  const frameRange = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  assert.deepEqual(coveredFrames(clip, original, box), frameRange(10, 30), 'clip frames 10 to 30');
+  assert.deepEqual(coveredFrames(clip, original, later), frameRange(40, 49), 'clip frames 40 to the last');
 
-  const second = await previewClip({ ...request, previewStart: 18, previewDur: 2 });
-  assert.ok(Math.abs(probeStreams(second).videoDuration - 2) < 0.05);
+  // A stretch asked past the source's end stops there; a cover running to that end covers the last frame.
+  const second = await previewClip({ ...request, blurs: [{ ...later, start: 19, end: 20 }], previewStart: 17.5 });
+  assert.ok(Math.abs(probeStreams(second).videoDuration - 2.5) < 0.05);
+  assert.deepEqual(coveredFrames(grayFrames(['-i', second]), grayFrames(['-ss', '17.5', '-i', source]), later), frameRange(15, 24));
   assert.equal(existsSync(first), false, 'only the newest clip is kept');
   await assert.rejects(previewClip({ ...request, file: path.join(temp, 'gone.mp4') }), /^Error: ffmpeg: /);
 });
