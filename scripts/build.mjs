@@ -25,6 +25,8 @@ const pageScript = async (entry, name, sourcemap) => {
     target: 'chrome120',
     // The map is a file of its own: inline it would make the page several times larger, and slower to open.
     sourcemap,
+    // Half the bytes for the page's parser to read and V8 to scan at every start; the map names the sources.
+    minify: true,
     logLevel: 'warning',
   });
   for (const file of result.outputFiles) if (file.path.endsWith('.map')) writeFileSync(file.path, file.text);

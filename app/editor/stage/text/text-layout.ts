@@ -47,10 +47,12 @@ export interface ManualTextLayout {
   font: string;
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** Made on first use: a segmenter loads its break rules, a few milliseconds the editor's start need not wait for. */
+let graphemes: Intl.Segmenter | null = null;
 
 /** Whole characters (a letter with its marks, an emoji with its joiners), never halves of one. */
 function characters(text: string): string[] {
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   return Array.from(graphemes.segment(text), (s) => s.segment);
 }
 
