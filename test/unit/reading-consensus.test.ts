@@ -132,10 +132,9 @@ describe('local evidence and consensus', () => {
   const alike = (...lines: Line[]) => lines.map((line) => [line]);
   const thrice = (...lines: Line[]) => [lines, lines, lines];
   const doubts: Array<[string, Line[][], boolean]> = [
-    ['a character below the floor on the mean', alike(doubted('夜市必吃', 1, 0.6), doubted('夜市必吃', 1, 0.66), doubted('夜市必吃', 1, 0.68)), true],
-    ['one pass below the floor, the mean above it', alike(doubted('夜市必吃', 1, 0.6), doubted('夜市必吃', 1, 0.7), doubted('夜市必吃', 1, 0.7)), false],
-    ['a traditional form needs only half the probability', alike(doubted('我們明天見', 1, 0.5), doubted('我們明天見', 1, 0.55), doubted('我們明天見', 1, 0.6)), false],
-    ['a traditional form below half', alike(doubted('我們明天見', 1, 0.4), doubted('我們明天見', 1, 0.45), doubted('我們明天見', 1, 0.5)), true],
+    ['a character below the floor on the mean', alike(doubted('臺灣夜市', 1, 0.6), doubted('臺灣夜市', 1, 0.66), doubted('臺灣夜市', 1, 0.68)), true],
+    ['one pass below the floor, the mean above it', alike(doubted('臺灣夜市', 1, 0.6), doubted('臺灣夜市', 1, 0.7), doubted('臺灣夜市', 1, 0.7)), false],
+    ['a traditional form below the floor: 開 read for 關, unsure in two passes', alike(doubted('記得開注我喔', 2, 0.85), doubted('記得開注我喔', 2, 0.55), doubted('記得開注我喔', 2, 0.51)), true],
     ['a simplified form whose traditional form differs, below its own floor', alike(doubted('今天一个技巧', 3, 0.78), doubted('今天一个技巧', 3, 0.79), doubted('今天一个技巧', 3, 0.8)), true],
     ['the same simplified form read surely', alike(doubted('今天一个技巧', 3, 0.82), doubted('今天一个技巧', 3, 0.83), doubted('今天一个技巧', 3, 0.85)), false],
     ['a character written alike in both scripts needs only the general floor', thrice(doubted('今天一个技巧', 4, 0.7)), false],

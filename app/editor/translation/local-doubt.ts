@@ -6,7 +6,7 @@
 
 import { simplifiedForm, traditionalForm } from './script-forms.ts';
 
-/** The mean confidence of the agreeing passes that every Chinese character must reach, unless it is of one script only. */
+/** The mean confidence of the agreeing passes that every Chinese character must reach. */
 export const LOCAL_CHAR_FLOOR = 0.65;
 /**
  * A simplified form whose traditional form differs must be surer: the recogniser knows simplified text best and
@@ -14,13 +14,6 @@ export const LOCAL_CHAR_FLOOR = 0.65;
  * seen stayed below 0.77; correct simplified readings fell below this floor about once in 200 lines.
  */
 export const SIMPLIFIED_FORM_FLOOR = 0.8;
-/**
- * A traditional form needs less: where the recogniser reads one at all on a caption whose other characters pass
- * (no simplified form beside it), its hesitation is with the simplified form of the same character, not with
- * another one. Reaching half the probability, it outweighs every alternative together. Every traditional reading
- * seen between 0.35 and the general floor was right.
- */
-export const TRADITIONAL_FORM_FLOOR = 0.5;
 /**
  * A character wider than this many typical cells of its line may hide a second one: a doubled character merged
  * by the decoder (謝謝 as 謝) or one passed over. One hidden character makes about two cells; halfway is the limit.
@@ -49,7 +42,7 @@ export function unsureCharacter(text: string, reports: readonly CharacterReport[
   if (!scored.length || scored.some((s) => s.length !== chars.length)) return false;
   return chars.some((ch, i) => {
     const mean = scored.reduce((sum, s) => sum + s[i], 0) / scored.length;
-    return mean < (simplifiedForm(ch) ? SIMPLIFIED_FORM_FLOOR : traditionalForm(ch) ? TRADITIONAL_FORM_FLOOR : LOCAL_CHAR_FLOOR);
+    return mean < (simplifiedForm(ch) ? SIMPLIFIED_FORM_FLOOR : LOCAL_CHAR_FLOOR);
   });
 }
 
