@@ -1,7 +1,7 @@
 // The header toolbar: line icons in place of the emoji, and the editing
 // controls that wake up once a video is open.
 
-import { setIconLabel, type IconName } from '../icons/icons';
+import { setIconLabels, type IconName } from '../icons/icons';
 import { byId } from './dom';
 
 /** Controls that start disabled and are enabled by opening a video (never disabled again by it). */
@@ -44,16 +44,18 @@ const HEADING_ICONS: ReadonlyArray<readonly [sectionId: string, icon: IconName, 
 
 /** Swaps the emoji of every present control for its line icon. */
 export function applyLineIcons(): void {
+  const items: Array<[Element, IconName, string]> = [];
   for (const [id, icon, label] of LINE_ICONS) {
     const el = document.getElementById(id);
     if (!el) continue;
-    setIconLabel(el, icon, label);
+    items.push([el, icon, label]);
     if (!label && !el.getAttribute('aria-label')) el.setAttribute('aria-label', el.title || id);
   }
   for (const [id, icon, label] of HEADING_ICONS) {
     const heading = document.getElementById(id)?.querySelector('.sec-title');
-    if (heading) setIconLabel(heading, icon, label);
+    if (heading) items.push([heading, icon, label]);
   }
+  setIconLabels(items);
 }
 
 export function enableEditingControls(): void {

@@ -42,7 +42,10 @@ export async function ensureOverlayFontsReady(): Promise<void> {
   await loadFaces(overlayFaceRequests(S.translates, S.texts));
 }
 
-/** Asks for the usual faces once, when the editor starts; not waited for. */
+/**
+ * Asks for the usual faces once, when the editor starts, after its first frame: reading their files is no part
+ * of showing the window. Not waited for.
+ */
 export function requestStartupFontFaces(): void {
-  void loadFaces(STARTUP_FONT_FACES.map(([weight, family]) => cssFont(weight, REQUEST_SIZE_PX, family)));
+  requestAnimationFrame(() => setTimeout(() => void loadFaces(STARTUP_FONT_FACES.map(([weight, family]) => cssFont(weight, REQUEST_SIZE_PX, family)))));
 }

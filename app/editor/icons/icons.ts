@@ -16,13 +16,27 @@ export function iconSvg(name: IconName): string {
   );
 }
 
-/** Replaces an element's content with an icon followed by a short label (the icon alone when none). */
+type IconLabel = readonly [el: Element, name: IconName, label: string];
+
+/**
+ * Replaces each element's content with an icon followed by a short label (the icon alone when none). The
+ * icons are parsed in one pass: a pass per element costs more than the markup it reads.
+ */
+export function setIconLabels(items: readonly IconLabel[]): void {
+  const parsed = document.createElement('template');
+  parsed.innerHTML = items.map(([, name]) => iconSvg(name)).join('');
+  const icons = [...parsed.content.children];
+  items.forEach(([el, , label], i) => {
+    el.replaceChildren(icons[i]);
+    if (label) {
+      const text = document.createElement('span');
+      text.className = 'icon-label';
+      text.textContent = label;
+      el.append(text);
+    }
+  });
+}
+
 export function setIconLabel(el: Element, name: IconName, label = ''): void {
-  el.innerHTML = iconSvg(name);
-  if (label) {
-    const text = document.createElement('span');
-    text.className = 'icon-label';
-    text.textContent = label;
-    el.append(text);
-  }
+  setIconLabels([[el, name, label]]);
 }
