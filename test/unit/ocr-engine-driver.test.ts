@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, describe, test, type TestContext } from 'node:test';
 import { findOcrEngine, locateOcrEngine, paddleItemRegions, PADDLE_MISSING, PADDLE_TIMEOUT, resultFromReply, runOcrEngine, runPaddleOCR, type OcrEngine } from '../../app/backend/ocr-engine.ts';
 import { resources as appResources } from '../../app/backend/resources.ts';
 import type { PaddleResult } from '../../app/shared/ocr-results.ts';
@@ -116,13 +116,33 @@ describe('readiness and the request', () => {
   });
 });
 
+/**
+ * With time held still for the driver (the engine itself starts in real time), the run `start` begins is still waiting
+ * a moment before `limitMs`, and has timed out at `limitMs`; the engine is ended then.
+ */
+async function assertTimesOut(t: TestContext, pidFile: string, limitMs: number, start: () => Promise<unknown>): Promise<void> {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  let outcome: unknown = 'pending';
+  void start().then(() => 'answered', (err: Error) => err.message).then((o) => (outcome = o));
+  const turn = () => new Promise((r) => setImmediate(r));
+  for (let spins = 0; !existsSync(pidFile); spins++) {
+    assert.ok(spins < 5_000_000 && outcome === 'pending', `the engine did not start (${outcome})`);
+    await turn();
+  }
+  t.mock.timers.tick(limitMs - 1);
+  await turn();
+  assert.equal(outcome, 'pending', `still waiting a moment before ${limitMs} ms`);
+  t.mock.timers.tick(1);
+  await turn();
+  assert.equal(outcome, PADDLE_TIMEOUT);
+  t.mock.timers.reset();
+  await assertEnded(pidFile);
+}
+
 describe('endings', () => {
-  test('an engine that never answers times out and is killed', async () => {
+  test('an engine that never answers times out and is killed', async (t) => {
     const eng = engine(`out('OCR init completed.\\n');`);
-    const started = Date.now();
-    await assert.rejects(runOcrEngine(eng, '/tmp/a.png', 300, 10_000), { message: PADDLE_TIMEOUT });
-    assert.ok(Date.now() - started < 2000);
-    await assertEnded(eng.pidFile);
+    await assertTimesOut(t, eng.pidFile, 300, () => runOcrEngine(eng, '/tmp/a.png', 300, 10_000));
   });
 
   test('the engine the reading operations run is given exactly 30 s, then killed', async (t) => {
@@ -142,24 +162,7 @@ describe('endings', () => {
         // ended, as it should have
       }
     });
-    t.mock.timers.enable({ apis: ['setTimeout'] });
-    let outcome: unknown = 'pending';
-    const run = runPaddleOCR('/tmp/a.png').then(() => 'answered', (err: Error) => err.message);
-    void run.then((o) => (outcome = o));
-    const turn = () => new Promise((r) => setImmediate(r));
-    // Time stands still for the driver; the engine itself starts in real time.
-    for (let spins = 0; !existsSync(eng.pidFile); spins++) {
-      assert.ok(spins < 5_000_000 && outcome === 'pending', `the engine did not start (${outcome})`);
-      await turn();
-    }
-    t.mock.timers.tick(29_999);
-    await turn();
-    assert.equal(outcome, 'pending', 'still waiting a moment before 30 s');
-    t.mock.timers.tick(1);
-    await turn();
-    assert.equal(outcome, PADDLE_TIMEOUT);
-    t.mock.timers.reset();
-    await assertEnded(eng.pidFile);
+    await assertTimesOut(t, eng.pidFile, 30_000, () => runPaddleOCR('/tmp/a.png'));
   });
 
   test('an engine that exits without answering fails at once', async () => {
