@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
+import { holdPageTime } from '../support/page-time.ts';
 import { until } from '../support/until.ts';
 import { openAsJob } from '../support/job-open.ts';
 
@@ -153,8 +154,11 @@ describe('manual text, images and segment editing in the real window', { timeout
     });
     await until('the seek', () => page.evaluate(() => !(document.getElementById('video') as HTMLVideoElement).seeking));
     const seg = (await page.locator('.tl-seg[data-kind="text"]').boundingBox())!;
-    await page.mouse.click(seg.x + seg.width / 2, seg.y + seg.height / 2);
-    await page.mouse.click(seg.x + seg.width / 2, seg.y + seg.height / 2);
+    // Two presses within the double-press time, however loaded the machine is.
+    await holdPageTime(page, async () => {
+      await page.mouse.click(seg.x + seg.width / 2, seg.y + seg.height / 2);
+      await page.mouse.click(seg.x + seg.width / 2, seg.y + seg.height / 2);
+    });
     assert.equal(await statusText(page), '↦ Kéo dài cuối đoạn tới thanh hồng (0:05)');
     const extended = await until('the extension', async () => {
       const t = await segmentTimes(page, 'text');
