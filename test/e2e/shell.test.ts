@@ -12,7 +12,6 @@ import { connectPipe } from '../../app/backend/cdp.ts';
 import { pathToFileURL } from 'node:url';
 import { blankPage, browserGone, callApi, launchApp, ROOT, tempDir, type RunningApp } from '../support/app.ts';
 import { listeningPorts } from '../support/sockets.ts';
-import { privateDisplay } from '../support/private-display.ts';
 import { afterRedraw } from '../support/redraw.ts';
 import { until } from '../support/until.ts';
 
@@ -303,42 +302,37 @@ describe('app window and bridge', { timeout: 120_000 }, () => {
   });
 
   it('browser page shortcuts do not reload or zoom the editor', async () => {
-    // Real key presses through the X server (the browser's own shortcuts ignore injected input), on a display
-    // of this test's own so that no other window can take the focus from the editor between them.
-    const screen = await privateDisplay();
-    const app = await launchApp({ env: { DISPLAY: screen.display } }).catch(async (err) => {
-      await screen.close();
-      throw err;
+    const app = await launchApp();
+    apps.push(app);
+    const page = app.page!;
+    await page.evaluate(() => ((window as any).marker = 'still here'));
+    const ratio = await page.evaluate(() => window.devicePixelRatio);
+    // Real key presses through the X server (the browser's own shortcuts ignore injected input), on the display
+    // of this file's windows, where no window of another file can take the focus between them.
+    const xdotool = (...args: string[]) => execFileSync('xdotool', args, { stdio: 'ignore', env: { ...process.env, DISPLAY: app.display } });
+    // A title of its own tells this window from those of the tests before it.
+    const title = `Lumeno-keys-${process.pid}`;
+    await page.evaluate((t) => (document.title = t), title);
+    // Refused until the window manager has started and the window is up.
+    await until('the editor window to take the focus', () => {
+      try {
+        xdotool('search', '--name', title, 'windowactivate', '--sync');
+        return true;
+      } catch {
+        return false;
+      }
     });
-    try {
-      const page = app.page!;
-      await page.evaluate(() => ((window as any).marker = 'still here'));
-      const ratio = await page.evaluate(() => window.devicePixelRatio);
-      const xdotool = (...args: string[]) => execFileSync('xdotool', args, { stdio: 'ignore', env: { ...process.env, DISPLAY: screen.display } });
-      // Refused until the window manager has started and the window is up.
-      await until('the editor window to take the focus', () => {
-        try {
-          xdotool('search', '--name', '^Lumeno', 'windowactivate', '--sync');
-          return true;
-        } catch {
-          return false;
-        }
-      });
-      // The page notes every key it is given; the last one, F9, tells that the browser has taken those before it.
-      await page.evaluate(() => {
-        (window as any).keysSeen = [];
-        document.addEventListener('keydown', (e) => !['Control', 'Shift', 'Alt', 'Meta'].includes(e.key) && (window as any).keysSeen.push(e.key));
-      });
-      for (const key of ['ctrl+r', 'F5', 'ctrl+plus', 'ctrl+minus', 'F9']) xdotool('key', key);
-      const seen = await until('the last key', () => page.evaluate(() => ((window as any).keysSeen as string[]).includes('F9') && (window as any).keysSeen));
-      assert.deepEqual(seen, ['r', 'F5', '+', '-', 'F9'], 'every key reached this page');
-      await afterRedraw(page);
-      assert.equal(await page.evaluate(() => (window as any).marker), 'still here');
-      assert.equal(await page.evaluate(() => window.devicePixelRatio), ratio);
-    } finally {
-      await app.close();
-      await screen.close();
-    }
+    // The page notes every key it is given; the last one, F9, tells that the browser has taken those before it.
+    await page.evaluate(() => {
+      (window as any).keysSeen = [];
+      document.addEventListener('keydown', (e) => !['Control', 'Shift', 'Alt', 'Meta'].includes(e.key) && (window as any).keysSeen.push(e.key));
+    });
+    for (const key of ['ctrl+r', 'F5', 'ctrl+plus', 'ctrl+minus', 'F9']) xdotool('key', key);
+    const seen = await until('the last key', () => page.evaluate(() => ((window as any).keysSeen as string[]).includes('F9') && (window as any).keysSeen));
+    assert.deepEqual(seen, ['r', 'F5', '+', '-', 'F9'], 'every key reached this page');
+    await afterRedraw(page);
+    assert.equal(await page.evaluate(() => (window as any).marker), 'still here');
+    assert.equal(await page.evaluate(() => window.devicePixelRatio), ratio);
   });
 
   it('maximises by bounds and restores exactly; keeps the minimum size', async () => {

@@ -7,7 +7,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { after } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { privateDisplay, type PrivateDisplay } from './private-display.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BACKEND = path.join(ROOT, 'build/backend/main.js');
@@ -32,6 +34,8 @@ export interface RunningApp {
   page?: Page;
   /** The socket file the harness reaches the window through (when connected). */
   devtoolsSocket?: string;
+  /** The X display its window opens on. */
+  display?: string;
   /** Requests the dialogs were asked for, in order. */
   dialogRequests(): any[];
   /** What the app has written to its error output so far. */
@@ -88,8 +92,20 @@ export async function browserGone(profileDir: string): Promise<void> {
   }
 }
 
+/**
+ * The X display of this test file's app windows, started with its first app and ended after its last test. On
+ * the display the suite shares, the windows of other files opening and closing under the X pointer send the
+ * window real pointer moves, which land in the middle of a test's drag and carry the box off.
+ */
+let fileDisplay: Promise<PrivateDisplay> | null = null;
+after(async () => {
+  if (fileDisplay) await (await fileDisplay).close();
+});
+
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   if (!existsSync(BACKEND)) throw new Error('build the app first (node scripts/build.mjs)');
+  // A test that names the display (or takes it away) keeps its choice.
+  const display = options.env && 'DISPLAY' in options.env ? options.env.DISPLAY : (await (fileDisplay ??= privateDisplay())).display;
   const profileDir = options.profileDir ?? tempDir('lumeno-e2e-');
   mkdirSync(profileDir, { recursive: true });
   const dialogScript = path.join(profileDir, 'dialog-script.json');
@@ -99,6 +115,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const socket = socketDir ? path.join(socketDir, 'devtools.sock') : null;
   const env: Record<string, string | undefined> = {
     ...process.env,
+    DISPLAY: display,
     LUMENO_PROFILE_DIR: profileDir,
     LUMENO_DIALOG_SCRIPT: dialogScript,
     ...(socket ? { LUMENO_DEVTOOLS_SOCKET: socket } : {}),
@@ -115,6 +132,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     proc,
     profileDir,
     devtoolsSocket: socket ?? undefined,
+    display,
     exited,
     stderr: () => stderr,
     dialogRequests: () =>

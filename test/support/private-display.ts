@@ -1,6 +1,6 @@
-// An X display of one test's own, with a window manager. Real key presses go to the window that has the
-// focus, and on the suite's shared display the windows of test files running beside it take the focus
-// whenever they open: on a display of its own, only the test's windows are there to have it.
+// An X display of its own, with a window manager, for the windows of one test file. On a display that several
+// files share, each window that opens takes the focus from the one a test is pressing keys in, and each window
+// that opens or closes under the X pointer sends the windows there real pointer moves.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
@@ -18,7 +18,7 @@ function ended(proc: ChildProcess): Promise<void> {
 
 /** Starts Xvfb, which picks a free display itself and names it once it takes connections, then openbox on it. */
 export async function privateDisplay(): Promise<PrivateDisplay> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     (server.stdio[3] as Readable).setEncoding('utf8').on('data', (chunk: string) => {
