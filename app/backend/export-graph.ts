@@ -223,16 +223,19 @@ const BRANCH_SPARE_SEC = 0.25;
 const RETIME_EARLY_SEC = 0.001;
 
 /**
- * A branch that ends by its trim lets the video pass. One that may end with the video itself (or with a
- * preview's stretch) inside its window keeps its last frame instead: its frames run a hair early, so the
- * video's last frame comes after the branch's end and would pass uncovered. Keeping the last frame costs
- * the overlay a little on every frame, so only branches ending this close to the video's end do it; a
- * video stream may end a little before the length the probe reports.
+ * What the overlay does once its branch has ended. A branch that ends by its trim lets the video pass. One
+ * that may end with the video (or with a preview's stretch) inside its window keeps its last frame
+ * instead: at the video's end the overlay would let the video's last frame pass uncovered. Keeping the
+ * last frame slows every later frame, so only branches ending this close to the video's end do it (a video
+ * stream may end a little before the length the probe reports). A branch whose window starts after the
+ * video's end never does: the overlay would go on after the video, holding its last frame until the
+ * branch's stand-ins end. Nor does one whose video is of unknown length, for the same reason.
  */
 const LAST_FRAME_STAYS_SEC = 2;
 
-function branchEnd(end: number, inputEnd: number | null): string {
-  return inputEnd === null || end + BRANCH_SPARE_SEC >= inputEnd - LAST_FRAME_STAYS_SEC ? ':eof_action=repeat' : ':eof_action=pass';
+function branchEnd(start: number, end: number, inputEnd: number | null): string {
+  const endsWithVideo = inputEnd !== null && start < inputEnd && end + BRANCH_SPARE_SEC >= inputEnd - LAST_FRAME_STAYS_SEC;
+  return endsWithVideo ? ':eof_action=repeat' : ':eof_action=pass';
 }
 
 /** `inputEnd`: where the video the graph reads ends, in source seconds; null when it is not known. */
@@ -245,7 +248,7 @@ function branchWindow(blur: ExportBlur, inputEnd: number | null): BranchWindow {
   const to = microseconds(end + EDGE_SLACK_SEC);
   const stop = filterNumber(microseconds(to + BRANCH_SPARE_SEC));
   const gate = `:enable='between(t,${filterNumber(microseconds(Math.max(0, start - BRANCH_SPARE_SEC)))},${filterNumber(microseconds(end + BRANCH_SPARE_SEC))})'`;
-  const pass = branchEnd(end, inputEnd);
+  const pass = branchEnd(start, end, inputEnd);
   if (from < IDLE_MIN_SEC) return { trim: `trim=end=${stop},`, idleFrames: 0, shown: { from, to }, gate, pass };
   // Every stand-in lies before the window's first frame, with room for that frame coming back early.
   const idleFrames = Math.ceil((from - 3 * RETIME_EARLY_SEC) * IDLE_RATE);

@@ -160,12 +160,13 @@ test('blur chains of each kind', () => {
   }
 });
 
-test('a cover that may end with the video keeps its last frame over it; one that ends earlier lets the video pass', () => {
+test('a cover that may end with the video keeps its last frame over it; one that ends earlier, or after the video, lets the video pass', () => {
   const cases: Array<[string, Partial<ExportOptions>, string]> = [
     ['ends long before the video', { blurs: [pixelated({ start: 1, end: 4 })] }, 'pass'],
     ['ends in its last seconds', { blurs: [pixelated({ start: 16, end: 18 })] }, 'repeat'],
     ['runs past its end, from the start', { blurs: [pixelated({ start: 0, end: 25 })] }, 'repeat'],
-    ['of a video whose length is unknown', { meta: { ...PORTRAIT, duration: NaN }, blurs: [pixelated({ start: 1, end: 4 })] }, 'repeat'],
+    ['starts after its end', { blurs: [pixelated({ start: 21, end: 22 })] }, 'pass'],
+    ['of a video whose length is unknown', { meta: { ...PORTRAIT, duration: NaN }, blurs: [pixelated({ start: 16, end: 25 })] }, 'pass'],
   ];
   for (const [name, options, action] of cases) {
     const overlay = build(options).chains.find((chain) => chain.startsWith('[base0]'));

@@ -101,6 +101,8 @@ test('each cover shows on exactly the frames of its window, edges included', asy
     { box: { x: 11, y: 175, w: 61, h: 41 }, blur: { start: 0.9, end: 1.4 } },
     // A window that runs to the video's end covers its last frame too.
     { box: { x: 100, y: 276, w: 60, h: 40 }, blur: { start: 2.5, end: 3, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 4 } } },
+    // One that starts after the video's end (a layout made on a longer video) never shows, nor makes it longer.
+    { box: { x: 10, y: 276, w: 60, h: 40 }, blur: { start: 3.6, end: 4.5 } },
   ];
   const out = await render({
     file: clip10,
