@@ -1,6 +1,7 @@
 // Manual texts of a restored project in the real window and in a real export: lines that run past their box
-// (a word wider than it, more lines than it is tall) are exported where the stage shows them, not cut off, and
-// a dim background blurs the video beneath it in the export as on the stage.
+// (a word wider than it, more lines than it is tall) are exported where the stage shows them, not cut off; a
+// dim background blurs the video beneath it in the export as on the stage; a styled panel's shadow is not cut
+// at its box.
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -23,6 +24,8 @@ const TALL = { x: 300, y: 420, w: 200, h: 50 };
 /** A dim background over sharp stripes (odd sides, so that nothing rounds them to even). */
 const DIM = { x: 41, y: 711, w: 457, h: 95 };
 const STRIPES = { y0: 690, y1: 830, period: 12 };
+/** A styled panel whose drop shadow falls below it, on plain grey. */
+const PANEL = { x: 40, y: 300, w: 140, h: 60 };
 
 function text(id: number, rect: typeof WIDE, extra: Partial<TextBox>): TextBox {
   return { id, ord: id + 1, ...rect, start: 0, end: 3, text: '', fontPx: 40, fontFam: 'Oswald', align: 'center', bgType: 'none', textColor: '#ffffff', styleLang: 'custom', ...extra };
@@ -57,13 +60,14 @@ describe('manual texts exported as the stage draws them', { timeout: 120_000 }, 
         text(1, WIDE, { text: 'Supercalifragilistic' }),
         text(3, TALL, { text: 'MOT\nHAI\nBA\nBON', align: 'right' }),
         text(5, DIM, { text: 'A', align: 'right', bgType: 'dim' }),
+        text(6, PANEL, { text: 'B', bgType: 'box', bgColor: '#141414', styleToken: { radius: 8, shadowBlur: 24, shadowY: 9 } }),
       ],
       uid: 7,
     };
     writeFileSync(path.join(profile, 'editor-store.json'), JSON.stringify({ [SESSION_KEY]: JSON.stringify(record) }));
     app = await launchApp({ profileDir: profile, env: { TMPDIR: temp } });
     page = app.page!;
-    await until('the three texts', () => page.evaluate(() => document.querySelectorAll('.text-box').length === 3));
+    await until('the four texts', () => page.evaluate(() => document.querySelectorAll('.text-box').length === 4));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await afterRedraw(page);
 
@@ -126,6 +130,16 @@ describe('manual texts exported as the stage draws them', { timeout: 120_000 }, 
       const veiled = stripeStats(pixel, inside);
       assert.ok(veiled.spread < 30, `${where}: the stripes beneath are blurred: ${JSON.stringify(veiled)}`);
       near(veiled.mean, sharp.mean / 2, 20, `${where}: half as bright under the veil`);
+    }
+  });
+
+  it("a styled panel's drop shadow falls below its box in the export as on the stage", () => {
+    const grey = exportPixel(PANEL.x + PANEL.w + 60, PANEL.y + PANEL.h / 2);
+    for (const below of [4, 10]) {
+      const at = [PANEL.x + PANEL.w / 2, PANEL.y + PANEL.h + below] as const;
+      const exported = exportPixel(...at);
+      assert.ok(grey[1] - exported[1] > 10, `exported shadow ${below} px below the panel: ${exported} on ${grey}`);
+      near(exported[1], stagePixel(...at)[1], 20, `shadow ${below} px below the panel against the stage`);
     }
   });
 });
