@@ -234,7 +234,10 @@ export async function openMainWindow(browser: StartedBrowser, options: WindowOpt
   });
   void cdp.closed.then(windowClosed);
 
-  await attach(await browser.pageTarget);
+  const tgt = await browser.pageTarget;
+  (globalThis as any).__T?.('target');
+  await attach(tgt);
+  (globalThis as any).__T?.('attached');
   const harness = options.devtoolsSocket ? await serveDevtoolsSocket(options.devtoolsSocket, cdp) : null;
 
   async function toggle(win: Attached): Promise<boolean> {
