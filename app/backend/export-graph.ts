@@ -383,14 +383,27 @@ function captionChain(options: ExportOptions, n: number, label: string, env: Gra
   return { chain: `[${label}]subtitles=${sub}:fontsdir=${fonts}[v${n}]`, subtitlePath };
 }
 
-function canvasChain(options: ExportOptions, label: string): string | null {
+function canvasChain(options: ExportOptions, label: string): { chain: string; label: string } | null {
   if (options.canvas?.mode !== 'landscape-portrait') return null;
   const layout = outputLayout(options.meta);
   if (!layout) return null;
   const { x, y, w, h } = layout.contentRect;
   const color = `0x${(layout.background ?? LANDSCAPE_BACKGROUND).replace('#', '')}`;
   const [cw, ch, ow, oh, cx, cy] = [w, h, layout.output.width, layout.output.height, x, y].map(filterNumber);
-  return `[${label}]scale=${cw}:${ch}:flags=lanczos,pad=${ow}:${oh}:${cx}:${cy}:color=${color},setsar=1[vcanvas]`;
+  return { chain: `[${label}]scale=${cw}:${ch}:flags=lanczos,pad=${ow}:${oh}:${cx}:${cy}:color=${color},setsar=1[vcanvas]`, label: 'vcanvas' };
+}
+
+/**
+ * The encoder takes only even frame sizes: a video of odd width or height (a screen recording, a cropped
+ * clip) loses its last column or row instead of failing to export.
+ */
+function evenSizeChain(options: ExportOptions, label: string): { chain: string; label: string } | null {
+  const { width, height } = options.meta ?? {};
+  if (!finite(width) || !finite(height) || width < 2 || height < 2) return null;
+  const w = Math.floor(width / 2) * 2;
+  const h = Math.floor(height / 2) * 2;
+  if (w === width && h === height) return null;
+  return { chain: `[${label}]crop=${filterNumber(w)}:${filterNumber(h)}:0:0[veven]`, label: 'veven' };
 }
 
 export function buildFfmpegArgs(options: ExportOptions, env: GraphEnv = DEFAULT_GRAPH_ENV): FfmpegGraph {
@@ -423,10 +436,10 @@ export function buildFfmpegArgs(options: ExportOptions, env: GraphEnv = DEFAULT_
     chains.push(`[${label}]trim=duration=${filterNumber(duration)},setpts=PTS-STARTPTS[vdur]`);
     label = 'vdur';
   }
-  const canvas = canvasChain(options, label);
-  if (canvas) {
-    chains.push(canvas);
-    label = 'vcanvas';
+  const last = canvasChain(options, label) ?? evenSizeChain(options, label);
+  if (last) {
+    chains.push(last.chain);
+    label = last.label;
   }
   return { chains, lastLabel: label, inputs, subtitlePath };
 }

@@ -132,7 +132,9 @@ export function ffmpegCommandArgs(options: ExportOptions, graph: FfmpegGraph, ou
     args.push('-af', audio.join(','));
   }
   if (duration !== null) args.push('-t', String(duration));
-  args.push('-c:v', 'libx264', '-preset', 'fast', '-crf', '20', '-c:a', 'aac', outPath);
+  // 8-bit 4:2:0, which every player decodes: the encoder would otherwise keep a 10-bit phone video in 10 bits
+  // or a picture-codec source in 4:4:4, H.264 profiles that browsers and most phones cannot play.
+  args.push('-c:v', 'libx264', '-preset', 'fast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', outPath);
   return args;
 }
 

@@ -60,7 +60,7 @@ test('the worked example: one pixelated cover, one picture, head trim, length an
   assert.equal(graph.subtitlePath, null);
 });
 
-test('no layers, head trims, output length and the canvas step', () => {
+test('no layers, head trims, output length, the canvas step and an even size', () => {
   const cases: Array<[string, Partial<ExportOptions>, string[], string]> = [
     ['nothing at all', {}, [], 'v0sar'],
     ['head trim 0.25 is not a preset', { trimStart: 0.25 }, [], 'v0sar'],
@@ -71,6 +71,10 @@ test('no layers, head trims, output length and the canvas step', () => {
     ['landscape mode recomputed from the meta', { canvas: { mode: 'landscape-portrait' }, meta: { width: 1440, height: 1080, duration: 5 } },
       ['[v0sar]scale=1080:810:flags=lanczos,pad=1080:1920:0:555:color=0x111318,setsar=1[vcanvas]'], 'vcanvas'],
     ['landscape mode without a usable meta', { canvas: { mode: 'landscape-portrait' }, meta: null }, [], 'v0sar'],
+    ['an odd size made even for the encoder, after the cuts', { meta: { width: 721, height: 1280, duration: 5 }, outputDuration: 4 },
+      ['[v0sar]trim=duration=4,setpts=PTS-STARTPTS[vdur]', '[vdur]crop=720:1280:0:0[veven]'], 'veven'],
+    ['an odd landscape size: the canvas makes it even', { canvas: { mode: 'landscape-portrait' }, meta: { width: 1441, height: 1081, duration: 5 } },
+      ['[v0sar]scale=1080:810:flags=lanczos,pad=1080:1920:0:555:color=0x111318,setsar=1[vcanvas]'], 'vcanvas'],
   ];
   for (const [name, options, tail, last] of cases) {
     const graph = build(options);

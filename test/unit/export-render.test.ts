@@ -168,6 +168,22 @@ test('a landscape source lies across the middle of a dark 1080 × 1920 canvas', 
   assert.ok(!isBar(1262) && isBar(1266), 'and ends at y = 1264');
 });
 
+test('sources the encoder would keep in a form few players decode come out 8-bit 4:2:0 at an even size', async () => {
+  // Name, how the source is made, its size, the output's size.
+  const cases: Array<[string, string[], [number, number], [number, number]]> = [
+    ['10-bit, as phones record', ['testsrc2=size=160x284:rate=10:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p10le'], [160, 284], [160, 284]],
+    // The encoder refuses an odd size in 4:2:0: the last column and row go.
+    ['odd-sized RGB', ['testsrc=size=161x285:rate=10:duration=1', '-c:v', 'ffv1'], [161, 285], [160, 284]],
+  ];
+  for (const [name, [pattern, ...encode], [width, height], [outWidth, outHeight]] of cases) {
+    const file = path.join(temp, `${name}.mkv`);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', pattern, ...encode, file]);
+    const out = await render({ file, meta: { width, height, duration: 1 } }, `${name}.mp4`);
+    const stream = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'stream=profile,pix_fmt,width,height', '-of', 'csv=p=0', out]).toString().trim();
+    assert.equal(stream, `High,${outWidth},${outHeight},yuv420p`, name);
+  }
+});
+
 test('subtitle and fonts paths holding quotes, commas, semicolons, brackets and "=" still render', async () => {
   const odd = path.join(temp, "it's, a;[b]=c");
   const fonts = path.join(odd, 'fonts: ok');
