@@ -27,6 +27,11 @@ export interface BridgeHost {
    * Sent after Page.enable, which reports every navigation from then on, so the answer is never stale.
    */
   readMainFrame(): Promise<void>;
+  /**
+   * Hands the boot record to the editor page before it has said hello, when its first script has already run;
+   * resolves whether it did. The page says hello otherwise, or on an invitation.
+   */
+  offerBoot(): Promise<boolean>;
   /** Asks a page that started before the binding existed to say hello (one that starts later says it at once). */
   invite(): Promise<void>;
   /** Sends an event to one page, or to the current page when none is named. */
@@ -76,18 +81,24 @@ export function hostBridge(
   /** Calls from the main frame made before its document was named, in their order. */
   let held: Array<{ contextId: number; payload: string }> = [];
 
-  function deliver(target: PageContext, message: { type: string; id?: number; [field: string]: unknown }): void {
+  /** A message as the page's receiver takes it, or null when it cannot cross. */
+  function pageText(message: { type: string; id?: number; [field: string]: unknown }): string | null {
     let text: string;
     try {
       text = JSON.stringify(message);
     } catch (err) {
       // A value that cannot cross (too deep, a cycle) fails its call instead of leaving it unanswered.
-      if (message.type !== 'reply') return;
+      if (message.type !== 'reply') return null;
       text = JSON.stringify({ type: 'reply', id: message.id, ok: false, error: failureRecord(err) });
     }
     // Nothing that leaves for the page carries a secret of the backend.
-    const expression = `globalThis.${BRIDGE_RECEIVER}(${redactText(text)})`;
-    cdp.send('Runtime.evaluate', { expression, contextId: target.contextId }, sessionId).catch(() => {});
+    return redactText(text);
+  }
+
+  function deliver(target: PageContext, message: { type: string; id?: number; [field: string]: unknown }): void {
+    const text = pageText(message);
+    if (text === null) return;
+    cdp.send('Runtime.evaluate', { expression: `globalThis.${BRIDGE_RECEIVER}(${text})`, contextId: target.contextId }, sessionId).catch(() => {});
   }
 
   function dropPage(): void {
@@ -200,6 +211,24 @@ export function hostBridge(
       held = [];
       if (mainFrameUrl !== pageUrl) return;
       for (const call of calls) if (defaultContexts.has(call.contextId)) onMessage(call.contextId, call.payload);
+    },
+    async offerBoot() {
+      // The main frame's newest document is the one there now (an older one's context may not be gone yet).
+      const contextId = [...defaultContexts.keys()].at(-1);
+      if (page || mainFrameUrl !== pageUrl || contextId === undefined) return false;
+      const text = pageText({ type: 'boot', boot: hooks.boot() });
+      if (text === null) return false;
+      // In place before the page has the record: the calls it makes on it may come before this answer.
+      const offered: PageContext = { pageId: nextPageId++, contextId };
+      page = offered;
+      // The document checks its own address too (its location cannot be faked by a script), and takes the
+      // record only when its first script is there to hold it.
+      const receiver = `globalThis.${BRIDGE_RECEIVER}`;
+      const expression = `location.href === ${JSON.stringify(pageUrl)} + location.hash && typeof ${receiver} === 'function' && (${receiver}(${text}), true)`;
+      const reply = await cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }, sessionId).catch(() => null);
+      if (reply?.result?.value === true) return true;
+      if (page === offered) page = null;
+      return false;
     },
     async invite() {
       await cdp.send('Runtime.evaluate', { expression: `globalThis.${BRIDGE_RECEIVER}?.({"type":"invite"})` }, sessionId);

@@ -198,18 +198,26 @@ export async function openMainWindow(browser: StartedBrowser, options: WindowOpt
     const windowId = cdp.send('Browser.getWindowForTarget', { targetId }).then(({ windowId }) => windowId as number);
     attached = { targetId, sessionId, windowId, bridge };
     // Sent together and carried out in order on the session, so the set-up costs one round trip.
+    const runtime = cdp.send('Runtime.enable', {}, sessionId);
+    const navigations = cdp.send('Page.enable', {}, sessionId);
+    // After Page.enable, which reports every later navigation: the document there is now, and each one after.
+    const mainFrame = bridge.readMainFrame();
+    // Once the document is known: a page whose first script has run takes its boot record at once, without a
+    // round trip for its hello; any other is asked to say hello. The window does not wait for either.
+    mainFrame
+      .then(() => bridge.offerBoot())
+      .then((given) => (given ? undefined : bridge.invite()))
+      .catch(() => {});
     await Promise.all([
       windowId,
-      cdp.send('Runtime.enable', {}, sessionId),
-      cdp.send('Page.enable', {}, sessionId),
-      // After Page.enable, which reports every later navigation: the document there is now, and each one after.
-      bridge.readMainFrame(),
+      runtime,
+      navigations,
+      mainFrame,
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WITHOUT_PEER_CONNECTIONS }, sessionId),
       // The page has no network of its own: every http(s) or ftp request, navigations included, is refused.
       cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*' }, { urlPattern: 'ftp*' }] }, sessionId),
       // Runtime before the binding: the other order loses the binding on reload.
       cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId),
-      bridge.invite(),
       cdp.send('Browser.grantPermissions', { permissions: ['windowManagement'] }).catch(() => {}),
     ]);
   }

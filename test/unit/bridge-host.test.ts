@@ -86,7 +86,7 @@ function harness(loaded = true): Harness {
     },
     delivered: () =>
       cdp.sent
-        .filter((c) => c.method === 'Runtime.evaluate')
+        .filter((c) => c.method === 'Runtime.evaluate' && c.params.expression.startsWith('globalThis.'))
         .map((c) => ({ context: c.params.contextId, message: JSON.parse(/^globalThis\.\w+\(([\s\S]*)\)$/.exec(c.params.expression)![1]) })),
   };
 }
@@ -245,6 +245,58 @@ describe('bridge host', () => {
       const h = harness(false);
       await act(h);
       assert.deepEqual(h.delivered().map((d) => d.message.type), served ? ['boot'] : []);
+    });
+  }
+
+  // A page whose first script ran before the binding existed is handed its boot record without a hello.
+  const offers = (h: Harness) =>
+    h.cdp.sent
+      .filter((c) => c.method === 'Runtime.evaluate' && c.params.expression.startsWith('location.href'))
+      .map((c) => ({ context: c.params.contextId, expression: c.params.expression as string }));
+  /** The page's answer to the offer (true when its first script took the record), after `meanwhile`. */
+  const pageTakes = (h: Harness, taken: boolean, meanwhile: () => void = () => {}) =>
+    (h.cdp.answers['Runtime.evaluate'] = (params) => {
+      if (!params.expression.startsWith('location.href')) return {};
+      meanwhile();
+      return { result: { value: taken } };
+    });
+
+  it('offers the boot record to the editor page before its hello; its calls are served, those made before the answer too', async () => {
+    const h = harness();
+    // The page's bridge starts on the record at once and calls before the offer's answer is back.
+    pageTakes(h, true, () => h.say({ type: 'call', id: 3, op: 'echo', args: ['sớm'] }));
+    assert.equal(await h.bridge.offerBoot(), true);
+    const [offer] = offers(h);
+    assert.equal(offer.context, MAIN_CONTEXT);
+    // The document checks its own address, and takes the record only through its receiver.
+    assert.ok(offer.expression.startsWith(`location.href === ${JSON.stringify(PAGE_URL)} + location.hash && typeof globalThis.`), offer.expression);
+    assert.match(offer.expression, /\{"type":"boot","boot":\{"operations":\[\["echo","request"\]/);
+    await settle();
+    assert.deepEqual(replies(h).map((r) => r.message), [{ type: 'reply', id: 3, ok: true, value: { page: 1, value: 'sớm' } }]);
+    // Nothing is offered twice.
+    assert.equal(await h.bridge.offerBoot(), false);
+    assert.equal(offers(h).length, 1);
+  });
+
+  // `sent`: whether the offer went out at all; a page whose document did not take it is served on its hello.
+  const notOffered: Array<[string, (h: Harness) => void, boolean]> = [
+    ['the main frame holds another document', (h) => h.cdp.emit('Page.frameNavigated', { frame: { id: FRAME, url: 'file:///etc/hostname' } }, SESSION), false],
+    ['the main frame has no document context', (h) => h.cdp.emit('Runtime.executionContextDestroyed', { executionContextId: MAIN_CONTEXT }, SESSION), false],
+    ['the document does not take it (its first script has not run, or its address is not the page)', (h) => pageTakes(h, false), true],
+  ];
+  for (const [name, act, sent] of notOffered) {
+    it(`offers no boot record when ${name}`, async () => {
+      const h = harness();
+      act(h);
+      assert.equal(await h.bridge.offerBoot(), false);
+      assert.equal(offers(h).length, sent ? 1 : 0);
+      h.say({ type: 'call', id: 1, op: 'echo', args: ['x'] });
+      await settle();
+      assert.deepEqual(replies(h), []);
+      if (sent) {
+        h.say({ type: 'hello' });
+        assert.deepEqual(h.delivered().map((d) => d.message.type), ['boot']);
+      }
     });
   }
 

@@ -28,9 +28,16 @@ function sayHello(handshake: Handshake): void {
   if (!handshake.helloSent) handshake.helloSent = sendMessage({ type: 'hello' });
 }
 
-/** The backend's invitation (the binding is there now) is taken here; everything else goes to `next`. */
+/**
+ * The backend's invitation (the binding is there now) is taken here; everything else goes to `next`. A boot
+ * record that comes first needs no hello: the backend has spoken first.
+ */
 function listen(handshake: Handshake, next: Receiver): void {
-  (globalThis as any)[BRIDGE_RECEIVER] = (message: any) => (message?.type === 'invite' ? sayHello(handshake) : next(message));
+  (globalThis as any)[BRIDGE_RECEIVER] = (message: any) => {
+    if (message?.type === 'invite') return sayHello(handshake);
+    if (message?.type === 'boot') handshake.helloSent = true;
+    next(message);
+  };
 }
 
 /** Run by the first script. */
