@@ -287,7 +287,7 @@ describe('saved session in the real window', { timeout: 120_000 }, () => {
     if (temp) rmSync(temp, { recursive: true, force: true });
   });
 
-  it('a change survives a killed app once its save has run; one killed within 400 ms is lost', async () => {
+  it('a change survives a killed app once its save has run; one killed before its save is lost', async () => {
     const profile = path.join(temp, 'profile-kill');
     let app = await start(profile);
     await openVideo(app, clip);
@@ -299,7 +299,15 @@ describe('saved session in the real window', { timeout: 120_000 }, () => {
     await restoredVideo(app.page!, clip);
     const [kept] = await blurIds(app.page!);
     assert.ok(kept > 0);
-    await app.page!.click('#btnAddBlur');
+    // The page's time stands still from here, so the save the change asks for 400 ms later never comes due,
+    // however long the kill takes on a loaded machine.
+    const cdp = await app.page!.context().newCDPSession(app.page!);
+    await cdp.send('Emulation.setVirtualTimePolicy', { policy: 'pause' });
+    const added = await app.page!.evaluate(() => {
+      document.getElementById('btnAddBlur')!.click();
+      return document.getElementById('statusText')!.textContent;
+    });
+    assert.match(added ?? '', /^Đã thêm vùng blur/);
     await killHard(app);
 
     app = await start(profile);
