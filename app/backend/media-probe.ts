@@ -124,5 +124,22 @@ export async function probeVideo(file: string): Promise<LooseProbe> {
   const stream = Array.isArray(data?.streams) ? (data.streams[0] as ProbeStream | undefined) : undefined;
   // Upright, like `probe`: a batch scales its layout to the frame ffmpeg hands the filter graph.
   const [width, height] = isQuarterTurn(streamRotation(stream)) ? [stream?.height, stream?.width] : [stream?.width, stream?.height];
-  return { width: finiteNumber(width), height: finiteNumber(height), duration: finiteNumber(data?.format?.duration) };
+  const duration = finiteNumber(data?.format?.duration) ?? (stream ? await videoEnd(file) : undefined);
+  return { width: finiteNumber(width), height: finiteNumber(height), duration };
+}
+
+/**
+ * Where the video stream's last packet ends, for a container that does not say how long it is (a WebM or
+ * Matroska file written as a stream, as browsers record): without a length a batch could neither cut its
+ * tail nor cover its last frame. Reads the packets only, nothing is decoded.
+ */
+async function videoEnd(file: string): Promise<number | undefined> {
+  const result = await runTool(resources.ffprobe, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', toolInputPath(file)]);
+  if (result.code !== 0) return undefined;
+  let end = 0;
+  for (const line of result.stdout.split('\n')) {
+    const [pts, length] = line.split(',').map((field) => Number.parseFloat(field));
+    if (Number.isFinite(pts)) end = Math.max(end, pts + (Number.isFinite(length) ? length : 0));
+  }
+  return end > 0 ? end : undefined;
 }

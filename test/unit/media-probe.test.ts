@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -84,6 +85,15 @@ test('probe and the lenient probe read the upright size of real tagged clips', a
     const loose = await probeVideo(file);
     assert.deepEqual([loose.width, loose.height], [48, 96], `lenient ${rotate}`);
   }
+});
+
+test('the lenient probe measures the video of a file that does not say how long it is', async () => {
+  // Matroska written as a stream, as browsers record: no duration anywhere in the file.
+  const file = path.join(dir, 'streamed.mkv');
+  const bytes = execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=64x114:rate=10:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-f', 'matroska', '-'], { maxBuffer: 16 * 1024 * 1024 });
+  writeFileSync(file, bytes);
+  const { duration } = await probeVideo(file);
+  assert.ok(duration !== undefined && Math.abs(duration - 2) < 0.05, `duration ${duration}`);
 });
 
 test('probe failures carry their cause as a code, with the technical detail as the message', async () => {
