@@ -223,7 +223,13 @@ describe('translate-all in the real window', { timeout: 240_000 }, () => {
     });
 
     const first = gateway.standin.calls.length;
-    await page.click('#btnTransAll');
+    // Pressed straight from the source field, as long as a person presses: the field loses the focus on the
+    // press and the page draws a frame before the release.
+    const button = (await page.locator('#btnTransAll').boundingBox())!;
+    await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+    await page.mouse.down();
+    await afterRedraw(page);
+    await page.mouse.up();
     await until('the run', async () => (await statusText(page)).startsWith('✅ Đã dịch'), 120_000);
     const batches = gateway.standin.calls.slice(first).filter((c) => c.endpoint === 'translate');
     assert.deepEqual(batches.map((c) => (c.json as { texts: string[] }).texts), [[corrected]]);

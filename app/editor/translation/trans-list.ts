@@ -19,6 +19,10 @@ export function renderTransList(): void {
   const button = document.getElementById('btnTransAll');
   if (!button) return;
   const { label, waiting } = transAllLabel(S.translates);
-  setIconLabel(button, 'sparkle', label);
+  // Only the words change. Pressed from a text field, the field's losing the focus asks for this redraw, which
+  // comes before the release: had it replaced the pressed icon or words, the browser would drop the click.
+  const words = button.querySelector('.icon-label');
+  if (words && button.querySelector('svg.icon')) words.textContent = label;
+  else setIconLabel(button, 'sparkle', label);
   button.style.opacity = waiting > 0 ? '' : IDLE_OPACITY;
 }
