@@ -98,14 +98,23 @@ export async function browserGone(profileDir: string): Promise<void> {
  * window real pointer moves, which land in the middle of a test's drag and carry the box off.
  */
 let fileDisplay: Promise<PrivateDisplay> | null = null;
-after(async () => {
-  if (fileDisplay) await (await fileDisplay).close();
-});
+/**
+ * Only a file the test runner runs has a display of its own: a script (a benchmark) opens its windows on the
+ * display it was given, and a hook of the runner would make it print a test report and wait for the display.
+ */
+const UNDER_TEST_RUNNER = process.env.NODE_TEST_CONTEXT !== undefined;
+if (UNDER_TEST_RUNNER) {
+  after(async () => {
+    if (fileDisplay) await (await fileDisplay).close();
+  });
+}
 
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   if (!existsSync(BACKEND)) throw new Error('build the app first (node scripts/build.mjs)');
   // A test that names the display (or takes it away) keeps its choice.
-  const display = options.env && 'DISPLAY' in options.env ? options.env.DISPLAY : (await (fileDisplay ??= privateDisplay())).display;
+  const display = options.env && 'DISPLAY' in options.env
+    ? options.env.DISPLAY
+    : UNDER_TEST_RUNNER ? (await (fileDisplay ??= privateDisplay())).display : process.env.DISPLAY;
   const profileDir = options.profileDir ?? tempDir('lumeno-e2e-');
   mkdirSync(profileDir, { recursive: true });
   const dialogScript = path.join(profileDir, 'dialog-script.json');
