@@ -142,7 +142,6 @@ export function hostBridge(
       return;
     }
     if (message.type === 'hello') {
-      (globalThis as any).__T?.('hello');
       if (page && page.contextId !== contextId) dropPage();
       page = { pageId: nextPageId++, contextId };
       deliver(page, { type: 'boot', boot: hooks.boot() });

@@ -97,7 +97,6 @@ export function browserArgs(options: LaunchOptions): string[] {
     '--class=Lumeno',
   ];
   if (options.runningAsRoot) args.push('--no-sandbox');
-  if (process.env.LUMENO_DIAG_ARGS) args.push(...process.env.LUMENO_DIAG_ARGS.split(' '));
   args.push(`--app=${options.startUrl}`);
   return args;
 }

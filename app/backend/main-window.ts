@@ -242,10 +242,7 @@ export async function openMainWindow(browser: StartedBrowser, options: WindowOpt
   });
   void cdp.closed.then(windowClosed);
 
-  const tgt = await browser.pageTarget;
-  (globalThis as any).__T?.('target');
-  await attach(tgt);
-  (globalThis as any).__T?.('attached');
+  await attach(await browser.pageTarget);
   const harness = options.devtoolsSocket ? await serveDevtoolsSocket(options.devtoolsSocket, cdp) : null;
 
   async function toggle(win: Attached): Promise<boolean> {

@@ -32,10 +32,7 @@ function configuredBrowser(profileDir: string): string | undefined {
   }
 }
 
-(globalThis as any).__T = (n: string) => process.env.LUMENO_TRACE && process.stderr.write(`T ${n} ${(performance.timeOrigin + performance.now()).toFixed(1)}\n`);
-(globalThis as any).__T('node-origin-' + performance.timeOrigin.toFixed(1));
 async function main(): Promise<void> {
-  (globalThis as any).__T('main');
   const version = readVersion();
   const args = process.argv.slice(2);
   const run = classifyRun(args, process.env);
@@ -92,9 +89,7 @@ async function main(): Promise<void> {
     runningAsRoot: process.getuid?.() === 0,
     pageUrl: pathToFileURL(path.join(resources.pageDir, 'index.html')).href,
   });
-  (globalThis as any).__T('spawned');
   const servicesCode = import('./services.ts');
-  void servicesCode.then(() => (globalThis as any).__T('services-loaded'));
 
   let quitting: Promise<void> | null = null;
   /** A second request to quit (a signal while the window closes) waits for the first one's clean-up. */
@@ -111,7 +106,6 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void quit(143));
 
   const { operations, offered, swept } = (await servicesCode).startServices({ version, autotest: run.autotest, profileDir, window: () => mainWin });
-  (globalThis as any).__T('services-started');
   setEventSink((event, payload, pageId) => mainWin?.sendEvent(event, payload, pageId));
   const socketRequest = process.env[DEVTOOLS_SOCKET_ENV];
   mainWin = await openMainWindow(browser, {
@@ -128,7 +122,6 @@ async function main(): Promise<void> {
     },
     onClosed: () => void quit(0),
   });
-  (globalThis as any).__T('window-open');
   await swept;
 }
 

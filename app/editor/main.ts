@@ -19,10 +19,8 @@ import { bindTimelineAndPlayback } from './stage/timeline-start';
 import { bindReading } from './translation/reading-start';
 import { bindTranslationBoxes } from './translation/trans-start';
 
-performance.mark('bundle-start');
 async function start(): Promise<void> {
   const { api, boot } = await connectBridge();
-  performance.mark('boot');
   (window as any).api = api;
   setApi(api);
   initStore(boot.store);
@@ -43,9 +41,7 @@ async function start(): Promise<void> {
   // The saved project first: its language job decides the active language the settings would otherwise give.
   void restoreSession();
   void loadStartSettings();
-  performance.mark('ready');
   document.documentElement.dataset.ready = 'true';
-  requestAnimationFrame(() => setTimeout(() => performance.mark('after-frame')));
 }
 
 void start();
