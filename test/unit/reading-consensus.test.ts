@@ -132,12 +132,13 @@ describe('local evidence and consensus', () => {
   const alike = (...lines: Line[]) => lines.map((line) => [line]);
   const thrice = (...lines: Line[]) => [lines, lines, lines];
   const doubts: Array<[string, Line[][], boolean]> = [
-    ['a character below the floor on the mean', alike(doubted('臺灣夜市', 1, 0.6), doubted('臺灣夜市', 1, 0.66), doubted('臺灣夜市', 1, 0.68)), true],
+    ['a traditional form below its floor on the mean', alike(doubted('臺灣夜市', 1, 0.6), doubted('臺灣夜市', 1, 0.66), doubted('臺灣夜市', 1, 0.68)), true],
     ['one pass below the floor, the mean above it', alike(doubted('臺灣夜市', 1, 0.6), doubted('臺灣夜市', 1, 0.7), doubted('臺灣夜市', 1, 0.7)), false],
     ['a traditional form below the floor: 開 read for 關, unsure in two passes', alike(doubted('記得開注我喔', 2, 0.85), doubted('記得開注我喔', 2, 0.55), doubted('記得開注我喔', 2, 0.51)), true],
-    ['a simplified form whose traditional form differs, below its own floor', alike(doubted('今天一个技巧', 3, 0.78), doubted('今天一个技巧', 3, 0.79), doubted('今天一个技巧', 3, 0.8)), true],
+    ['a simplified form whose traditional form differs, below the floor', alike(doubted('今天一个技巧', 3, 0.78), doubted('今天一个技巧', 3, 0.79), doubted('今天一个技巧', 3, 0.8)), true],
     ['the same simplified form read surely', alike(doubted('今天一个技巧', 3, 0.82), doubted('今天一个技巧', 3, 0.83), doubted('今天一个技巧', 3, 0.85)), false],
-    ['a character written alike in both scripts needs only the general floor', thrice(doubted('今天一个技巧', 4, 0.7)), false],
+    ['a character written alike in both scripts, below the floor: 又 read as 文', thrice(doubted('价格便宜量文足', 5, 0.73)), true],
+    ['the same character read surely', thrice(doubted('价格便宜量又足', 5, 0.81)), false],
     ['a traditional form beside a simplified one', thrice(doubted('臺湾夜市', 0, 0.97)), true],
     ['the scripts mixed across the lines of one reading', thrice(doubted('臺灣夜市', 0, 0.97), doubted('来看看', 0, 0.97)), true],
     ['characters written alike in both scripts beside simplified forms', thrice(doubted('台湾夜市', 0, 0.97)), false],

@@ -6,14 +6,19 @@
 
 import { simplifiedForm, traditionalForm } from './script-forms.ts';
 
-/** The mean confidence of the agreeing passes that every Chinese character must reach. */
-export const LOCAL_CHAR_FLOOR = 0.65;
 /**
- * A simplified form whose traditional form differs must be surer: the recogniser knows simplified text best and
- * reads a traditional character as its simplified form (個 as 个, 謝 as 谢) with some hesitation. The mis-read forms
- * seen stayed below 0.77; correct simplified readings fell below this floor about once in 200 lines.
+ * The mean confidence of the agreeing passes that every Chinese character must reach. The recogniser knows
+ * simplified text and the characters written alike in both scripts best: an unsure one there was a similar glyph
+ * (白 as 自, 又 as 文, 這 as 追) or a traditional character read as its simplified form (個 as 个, 謝 as 谢), the
+ * mis-reads seen reaching 0.77. About one right simplified line in 40 falls below it.
  */
-export const SIMPLIFIED_FORM_FLOOR = 0.8;
+export const LOCAL_CHAR_FLOOR = 0.8;
+/**
+ * A traditional form needs less: the recogniser reads one only with some hesitation (with its simplified form),
+ * and at the general floor half of the right traditional readings would go on to the gateway. Below this floor
+ * passes read 開 for 關 at 0.64.
+ */
+export const TRADITIONAL_FORM_FLOOR = 0.65;
 /**
  * A character wider than this many typical cells of its line may hide a second one: a doubled character merged
  * by the decoder (謝謝 as 謝) or one passed over. One hidden character makes about two cells; halfway is the limit.
@@ -42,7 +47,7 @@ export function unsureCharacter(text: string, reports: readonly CharacterReport[
   if (!scored.length || scored.some((s) => s.length !== chars.length)) return false;
   return chars.some((ch, i) => {
     const mean = scored.reduce((sum, s) => sum + s[i], 0) / scored.length;
-    return mean < (simplifiedForm(ch) ? SIMPLIFIED_FORM_FLOOR : LOCAL_CHAR_FLOOR);
+    return mean < (traditionalForm(ch) ? TRADITIONAL_FORM_FLOOR : LOCAL_CHAR_FLOOR);
   });
 }
 
