@@ -3,12 +3,13 @@
 // when the player refuses a file that ffprobe read fine.
 
 import assert from 'node:assert/strict';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { launchApp, tempDir, type RunningApp } from '../support/app.ts';
+import { callApi, launchApp, tempDir, type RunningApp } from '../support/app.ts';
 import { makeBadVideos, makeClip, type BadVideos } from '../support/clips.ts';
+import { gatewayForApp, type GatewayApp } from '../support/gateway-app.ts';
 import { projectLook, type ProjectLook } from '../support/project-look.ts';
 import { until } from '../support/until.ts';
 import { confirmJobDialog, jobStarted, statusShown } from '../support/job-open.ts';
@@ -109,5 +110,50 @@ describe('opening files that are no playable video', { timeout: 120_000 }, () =>
     assert.equal(now.blurSegments, 0);
     assert.equal(now.headCut, 'Cắt phần đầu');
     assert.equal(now.tooltip, '');
+  });
+});
+
+describe('a saved project whose video the player refuses', { timeout: 60_000 }, () => {
+  let temp: string;
+  let gateway: GatewayApp;
+  let app: RunningApp;
+
+  after(async () => {
+    await app?.close();
+    await gateway?.standin.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('says so, prepares no other language for it and keeps the saved record', async () => {
+    temp = tempDir('lumeno-e2e-refused-restore-');
+    const bad = makeBadVideos(path.join(temp, 'bad'));
+    const french = makeClip(path.join(temp, 'clip fr.mp4'), { width: 64, height: 114, duration: 1 });
+    gateway = await gatewayForApp(temp, () => ({ json: { ok: true } }));
+    // A two-language job with a box whose source the user typed: French waits for its translation.
+    const box = { id: 1, ord: 2, x: 4, y: 4, w: 40, h: 20, start: 0, end: 1, orig: '你好', vi: 'Hello', target: 'en', _origEdited: true };
+    const record = {
+      file: bad.foreignCodec,
+      translates: [box],
+      transLang: 'en',
+      uid: 5,
+      languageJob: {
+        version: 5, primaryLang: 'en', activeLang: 'en', sharedLayout: { translates: [box] },
+        variants: [{ lang: 'en', file: bad.foreignCodec, status: 'ready' }, { lang: 'fr', file: french, status: 'ready' }],
+      },
+    };
+    const profile = path.join(temp, 'profile');
+    mkdirSync(profile, { recursive: true });
+    const store = path.join(profile, 'editor-store.json');
+    writeFileSync(store, JSON.stringify({ corvane_session_v1: JSON.stringify(record) }));
+    const saved = readFileSync(store, 'utf8');
+    app = await launchApp({ profileDir: profile, env: { TMPDIR: temp, ...gateway.env } });
+    const page = app.page!;
+    const refused = '❌ Không mở được hình lạ.mkv: định dạng không phát được';
+    await until('the refusal', async () => (await look(page)).text === refused);
+    // A round trip through the backend: a preparation started with the restore has sent its request by now.
+    await callApi(page, 'getSettings');
+    assert.deepEqual(gateway.standin.calls.map((c) => c.endpoint), []);
+    assert.equal((await look(page)).text, refused);
+    assert.equal(readFileSync(store, 'utf8'), saved);
   });
 });

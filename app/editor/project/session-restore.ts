@@ -76,15 +76,18 @@ export async function restoreSession(): Promise<void> {
   if (file === null) return;
   // A job variant whose captions were still being made gets them from the job's own fetch, once the video is up.
   const captionsResumed = activeJobVariant()?.status === 'pending';
+  // Only a video the player has taken is open: one it refuses brings back the project without a video, and
+  // no work may start for it.
   const onLoaded = (current: boolean) => {
-    if (current) void resumeJobCaptions();
-  };
-  try {
-    await openFile(file, true, { skipAutoCaption: captionsResumed, onLoaded });
+    if (!current) return;
     // Trust is judged against the open video: only now can shown translations go back into the cache.
     migrateJobOcrSourceRegions(S.languageJob);
     recacheDisplayedTranslations();
     resumeJobTranslations();
+    void resumeJobCaptions();
+  };
+  try {
+    await openFile(file, true, { skipAutoCaption: captionsResumed, onLoaded });
   } catch {
     // The elements stay in memory; nothing is saved while no video is open, so the record survives too.
     setStatus(RESTORE_FAILED_STATUS);
