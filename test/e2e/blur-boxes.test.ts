@@ -365,9 +365,16 @@ describe('blur boxes in the real window', { timeout: 120_000 }, () => {
     const lowerBefore = await rectOf(lower);
     assert.ok(upperBefore.x + upperBefore.w > lowerBefore.x + lowerBefore.w + 10 && upperBefore.y < lowerBefore.y + lowerBefore.h - 10);
 
+    // The lower box's chip, pressed straight from a time field of the upper one, as long as a person presses:
+    // the field commits its value when the press takes its focus, and the page draws a frame before the release.
+    await page.fill('#blurEnd', '2.5');
     const chips = page.locator('#blurList .chip');
     await afterRedraw(page);
-    await chips.nth((await chips.count()) - 2).click();
+    const chip = (await chips.nth((await chips.count()) - 2).boundingBox())!;
+    await page.mouse.move(chip.x + chip.width / 2, chip.y + chip.height / 2);
+    await page.mouse.down();
+    await afterRedraw(page);
+    await page.mouse.up();
     assert.equal(await selectedId(), lower);
     const se = (await page.locator('.blur-handles .handle-se').boundingBox())!;
     await page.mouse.move(se.x + se.width / 2, se.y + se.height / 2);

@@ -65,6 +65,10 @@ export function bindBlurPanel(): void {
   end.addEventListener('change', () => editTime('end', end));
   kind.addEventListener('change', () => editKind(kind.value === BLUR_KIND_FILL));
   whole.addEventListener('change', () => editWhole(whole.checked));
+  list.addEventListener('click', (e) => {
+    const id = (e.target as Element).closest<HTMLElement>('.chip')?.dataset.blurId;
+    if (id) selectElement('blur', Number(id));
+  });
   onRedraw('blurList', () => {
     renderBlurList();
     showBlurProps();
@@ -147,19 +151,27 @@ export function blurChipLabel(position: number, span: { start: number; end: numb
   return `Blur ${position} · ${span ? `${fmt(span.start)}–${fmt(span.end)}` : 'cả video'}`;
 }
 
-/** One chip per blur box in list order; the selected one highlighted; pressing one selects its box. */
+/**
+ * One chip per blur box in list order; the selected one highlighted; pressing one selects its box. The chips
+ * are rewritten in place: a time field commits its value when the press on a chip takes its focus, and the
+ * redraw that asks for comes before the release, which would be lost on a chip replaced in between.
+ */
 export function renderBlurList(): void {
   if (!controls) return;
-  const chips = S.blurs.map((box, i) => {
-    const chip = document.createElement('button');
-    chip.type = 'button';
-    chip.className = 'chip';
+  const { list } = controls;
+  while (list.children.length > S.blurs.length) list.lastElementChild!.remove();
+  S.blurs.forEach((box, i) => {
+    let chip = list.children[i] as HTMLButtonElement | undefined;
+    if (!chip) {
+      chip = document.createElement('button');
+      chip.type = 'button';
+      chip.className = 'chip';
+      list.append(chip);
+    }
+    chip.dataset.blurId = String(box.id);
     chip.textContent = blurChipLabel(i + 1, blurWindow(box, S.meta?.duration));
     const selected = box.id === S.selBlur;
     chip.classList.toggle('active', selected);
     chip.setAttribute('aria-pressed', String(selected));
-    chip.addEventListener('click', () => selectElement('blur', box.id));
-    return chip;
   });
-  controls.list.replaceChildren(...chips);
 }
