@@ -125,15 +125,23 @@ function pathKey(p: string): string {
 }
 
 const ownedThumbDirs = new Set<string>();
+/** Folders whose strip is still being made: a strip finishing meanwhile must not sweep a newer one's. */
+const makingThumbDirs = new Set<string>();
 let currentThumbDir: string | null = null;
 
 /** Names a new filmstrip folder of this process in this run's folder, records it as owned and creates it.
- *  A failed creation is left for the ffmpeg run to report. */
+ *  A failed creation is left for the ffmpeg run to report. Until `thumbDirMade`, no sweep removes it. */
 export async function createThumbDir(parent = runTempDir(), now = Date.now()): Promise<string> {
   const dir = path.join(parent, `${THUMB_DIR_PREFIX}${now}_${randomHex(8)}`);
   ownedThumbDirs.add(pathKey(dir));
+  makingThumbDirs.add(pathKey(dir));
   await mkdir(dir).catch(() => undefined);
   return dir;
+}
+
+/** The strip of `dir` is made (or given up): from now on the sweep may remove the folder. */
+export function thumbDirMade(dir: string): void {
+  makingThumbDirs.delete(pathKey(dir));
 }
 
 export function isOwnedThumbDir(dir: string): boolean {
@@ -237,7 +245,7 @@ export async function cleanupLumenoTemp(keep: string | null = null, tempDir = os
       const full = path.join(own, entry.name);
       if (entry.isDirectory() && entry.name.startsWith(THUMBS_PREFIX)) {
         const remove = keepKey !== null
-          ? isOwnedThumbDir(full) && pathKey(full) !== keepKey
+          ? isOwnedThumbDir(full) && pathKey(full) !== keepKey && !makingThumbDirs.has(pathKey(full))
           : full !== currentThumbDir && (await isStale(full, now));
         if (remove && (await safeRemoveThumbDir(full, own))) result.removedDirs++;
       } else if (entry.isFile() && isSweepableName(entry.name)) {

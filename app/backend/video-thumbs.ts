@@ -7,7 +7,7 @@ import { normalizeTrimStart } from '../shared/trims.ts';
 import { toolInputPath } from './media-probe.ts';
 import { resources } from './resources.ts';
 import { runTool } from './run-tool.ts';
-import { cleanupLumenoTemp, createThumbDir, getCurrentThumbDir, safeRemoveThumbDir, setCurrentThumbDir } from './temp-files.ts';
+import { cleanupLumenoTemp, createThumbDir, getCurrentThumbDir, safeRemoveThumbDir, setCurrentThumbDir, thumbDirMade } from './temp-files.ts';
 
 export interface ThumbStrip {
   dir: string | null;
@@ -64,6 +64,15 @@ async function listThumbs(dir: string): Promise<string[]> {
 
 async function makeStrip(requestId: number, file: string, plan: ReturnType<typeof thumbPlan>, signal: AbortSignal): Promise<ThumbStrip> {
   const dir = await createThumbDir();
+  try {
+    return await fillStrip(requestId, file, plan, signal, dir);
+  } finally {
+    thumbDirMade(dir);
+  }
+}
+
+/** Runs ffmpeg into `dir`; the strip becomes the current one unless a newer request came meanwhile. */
+async function fillStrip(requestId: number, file: string, plan: ReturnType<typeof thumbPlan>, signal: AbortSignal, dir: string): Promise<ThumbStrip> {
   try {
     await runTool(resources.ffmpeg, thumbArgs(file, dir, plan), signal);
   } catch {

@@ -24,6 +24,7 @@ import {
   runTempDir,
   safeRemoveThumbDir,
   setCurrentThumbDir,
+  thumbDirMade,
   whisperOutputBase,
 } from '../../app/backend/temp-files.ts';
 
@@ -239,6 +240,8 @@ describe('this run\'s folder', () => {
     assert.ok(path.basename(first).startsWith(THUMB_DIR_PREFIX));
     assert.equal(path.dirname(first), runTempDir());
     assert.ok(existsSync(first) && isOwnedThumbDir(first));
+    // Their strips are made: a folder still being made is left alone (see the filmstrip tests).
+    for (const dir of [first, kept, third]) thumbDirMade(dir);
 
     assert.deepEqual(await cleanupLumenoTemp(kept, empty), { removedDirs: 2, removedFiles: 0 });
     assert.ok(!existsSync(first) && !existsSync(third));

@@ -11,7 +11,7 @@ import { processTree } from '../support/sockets.ts';
 const temp = mkdtempSync(path.join(os.tmpdir(), 'lumeno-thumbs-'));
 process.env.TMPDIR = temp;
 const { endFilmstrips, thumbArgs, thumbPlan, videoThumbs } = await import('../../app/backend/video-thumbs.ts');
-const { getCurrentThumbDir, runTempDir, THUMB_DIR_PREFIX } = await import('../../app/backend/temp-files.ts');
+const { createThumbDir, getCurrentThumbDir, runTempDir, safeRemoveThumbDir, THUMB_DIR_PREFIX, thumbDirMade } = await import('../../app/backend/temp-files.ts');
 
 const media = mkdtempSync(path.join(temp, 'media-'));
 after(() => rmSync(temp, { recursive: true, force: true }));
@@ -74,6 +74,17 @@ test('only the latest request keeps its folder; older and overtaken strips are r
   // another process's folder is never touched by this process's sweep
   assert.ok(existsSync(foreign));
   assert.deepEqual(stripFolders(), [path.basename(second.dir!)]);
+});
+
+test('a strip that ends while a newer one is being made leaves the newer folder alone', async () => {
+  const clip = makeClip(path.join(media, 'clip 1s.mp4'), { duration: 1 });
+  // The folder of a request still running when this one finishes and sweeps the older strips.
+  const newer = await createThumbDir();
+  const done = await videoThumbs({ file: clip, duration: 1, start: 0 });
+  assert.equal(done.count, 8);
+  assert.ok(existsSync(newer), 'the newer strip keeps its folder');
+  thumbDirMade(newer);
+  await safeRemoveThumbDir(newer);
 });
 
 test('a file ffmpeg cannot read yields an empty strip, still the only folder of this process', async () => {
