@@ -10,6 +10,7 @@ import { launchApp, tempDir, type RunningApp } from '../test/support/app.ts';
 import { makeClip } from '../test/support/clips.ts';
 import { confirmJobDialog, statusShown } from '../test/support/job-open.ts';
 import { killHard } from '../test/support/kill.ts';
+import { projectLook } from '../test/support/project-look.ts';
 import { afterRedraw } from '../test/support/redraw.ts';
 import { until } from '../test/support/until.ts';
 
@@ -17,10 +18,13 @@ const ROUNDS = Number(process.argv[2] ?? 20);
 const CONTROL_ROUNDS = 3;
 const WAIT_AFTER_CHANGE_MS = 600;
 
-const statusText = (app: RunningApp) => app.page!.evaluate(() => document.getElementById('statusText')!.textContent ?? '');
-
-async function openedClip(app: RunningApp): Promise<void> {
-  await until('the clip on the stage', async () => (await statusText(app)).startsWith('Đã mở: clip.mp4'));
+/** The restored clip is on the stage. Its "Đã mở" status may last no longer than a frame: the restore goes on to
+ * ask for captions, whose answer takes the status line. */
+async function openedClip(app: RunningApp, clip: string): Promise<void> {
+  await until('the clip on the stage', async () => {
+    const look = await projectLook(app.page!);
+    return look.stage && look.src.endsWith(clip);
+  });
 }
 
 async function blurBoxes(app: RunningApp): Promise<number> {
@@ -54,7 +58,7 @@ async function round(dir: string, clip: string, waitMs: number): Promise<{ kept:
     if (!savedVideo(profileDir)) return { kept: false, restartMs: 0 };
     const t0 = performance.now();
     app = await launchApp({ profileDir, env: { TMPDIR: dir } });
-    await openedClip(app);
+    await openedClip(app, clip);
     return { kept: (await blurBoxes(app)) === 1, restartMs: performance.now() - t0 };
   } finally {
     await app.close();
