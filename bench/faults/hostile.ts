@@ -11,24 +11,27 @@ import { scriptedCdp } from '../../test/support/scripted-cdp.ts';
 
 const REGION = { file: '/v/a.mp4', t: 1.5, x: 10, y: 20, w: 180, h: 60 };
 
+/** The layers of a project as the editor sends them for an export or a preview. */
+const PROJECT_LAYERS = {
+  file: '/v/a.mp4',
+  blurs: [{ x: 100, y: 200, w: 300, h: 80, start: 1.5, end: 4, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 9 }, maskPngPath: '/tmp/m.png', ord: 3 }],
+  captions: [{ start: 0, end: 1, text: '你好', words: [{ word: '你好', start: 0, end: 1 }] }],
+  translates: [{ x: 10, y: 700, w: 500, h: 120, rotate: 0, start: 2, end: 3.25, pngPath: '/tmp/o.png', ord: 5, overlayKind: 'trans' }],
+  trimStart: 0.3,
+  outputDuration: 9.2,
+  meta: { width: 1920, height: 1080, duration: 10 },
+  canvas: { mode: 'landscape-portrait' },
+  capOrd: 0,
+};
+
 /** A request the editor really sends, per operation; operations without arguments take none. */
 const VALID: Record<string, unknown[]> = {
   pickVideoForLang: ['ja'],
   probe: ['/v/a.mp4'],
   autoCaption: ['/v/a.mp4', 'en'],
-  export: [{
-    file: '/v/a.mp4',
-    blurs: [{ x: 100, y: 200, w: 300, h: 80, start: 1.5, end: 4, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 9 }, maskPngPath: '/tmp/m.png', ord: 3 }],
-    captions: [{ start: 0, end: 1, text: '你好', words: [{ word: '你好', start: 0, end: 1 }] }],
-    translates: [{ x: 10, y: 700, w: 500, h: 120, rotate: 0, start: 2, end: 3.25, pngPath: '/tmp/o.png', ord: 5, overlayKind: 'trans' }],
-    trimStart: 0.3,
-    outputDuration: 9.2,
-    meta: { width: 1920, height: 1080, duration: 10 },
-    canvas: { mode: 'landscape-portrait' },
-    outPath: '/out/en.mp4',
-    exportId: 'exp_abc12345',
-    capOrd: 0,
-  }],
+  export: [{ ...PROJECT_LAYERS, outPath: '/out/en.mp4', exportId: 'exp_abc12345' }],
+  previewClip: [{ ...PROJECT_LAYERS, previewStart: 2, previewDur: 5 }],
+  batchExport: [{ files: ['/v/a.mp4', '/v/b.mp4'], config: { blurs: PROJECT_LAYERS.blurs, sourceMeta: { width: 1080, height: 1920 }, trimStart: 0.3 }, outDir: '/out', concurrency: 2 }],
   cancelExport: ['exp_abc12345'],
   // A default name and a remembered folder are texts, not paths the backend acts on.
   pickSave: ['en.mp4'],
