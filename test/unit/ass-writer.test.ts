@@ -14,7 +14,7 @@ import { captionExportSpec, TEMPLATES } from '../../app/editor/captions/template
 const PORTRAIT = { width: 1080, height: 1920, duration: 20 };
 const PLACE: { capPosPct: number | null; capXPct: number; capWidthPct: number; capAnim: string } = { capPosPct: null, capXPct: 50, capWidthPct: 88, capAnim: 'pop' };
 
-function spec(key: string, place: Partial<typeof PLACE> = {}, align = '2', meta = PORTRAIT): CaptionExportTemplate {
+function exportTemplate(key: string, place: Partial<typeof PLACE> = {}, align = '2', meta = PORTRAIT): CaptionExportTemplate {
   return captionExportSpec(TEMPLATES[key], 44, 88, meta, { ...PLACE, ...place }, align);
 }
 
@@ -63,7 +63,7 @@ describe('value formats', () => {
 
 describe('script', () => {
   test('the worked example: Montserrat at the bottom of a portrait video', () => {
-    const out = lines([{ start: 1, end: 2, text: 'hi there' }], spec('tarvexY'));
+    const out = lines([{ start: 1, end: 2, text: 'hi there' }], exportTemplate('tarvexY'));
     assert.deepEqual(out.slice(0, 10), [
       '[Script Info]',
       'ScriptType: v4.00+',
@@ -83,7 +83,7 @@ describe('script', () => {
 
   test('karaoke line: every word resets, lights up for its own span with 1 ms switches, and grows', () => {
     const chunk: Caption = { start: 2, end: 3, text: 'go now', words: [{ word: 'go', start: 2.1, end: 2.5 }, { word: 'now', start: 2.5, end: 2.5 }] };
-    const line = lines([chunk], spec('tarvexY')).at(-1)!;
+    const line = lines([chunk], exportTemplate('tarvexY')).at(-1)!;
     assert.equal(
       line,
       'Dialogue: 0,0:00:02.00,0:00:03.00,Def,,0,0,0,,{\\q2\\an8\\pos(540,1574)\\fad(40,40)}' +
@@ -97,33 +97,33 @@ describe('script', () => {
   test('a kana anywhere in the list drops separators, enlargement and spacing from every line; Chinese alone keeps them', () => {
     const words = (a: string, b: string) => [{ word: a, start: 0, end: 0.5 }, { word: b, start: 0.5, end: 1 }];
     const latin: Caption = { start: 0, end: 1, text: 'ab cd', words: words('ab', 'cd') };
-    const withKana = lines([latin, { start: 1, end: 2, text: 'こんにちは' }], spec('lang_en'));
+    const withKana = lines([latin, { start: 1, end: 2, text: 'こんにちは' }], exportTemplate('lang_en'));
     assert.match(withKana[7], /,114,100,0,0,1,/, 'spacing 0');
     assert.ok(!withKana[10].includes('\u2009') && !withKana[10].includes('fscy110'), withKana[10]);
     assert.match(withKana[10], /\}ab\{/);
 
-    const chinese = lines([latin, { start: 1, end: 2, text: '你好 世界', words: words('你好', '世界') }], spec('lang_en'));
+    const chinese = lines([latin, { start: 1, end: 2, text: '你好 世界', words: words('你好', '世界') }], exportTemplate('lang_en'));
     assert.match(chinese[7], /,114,100,2,0,1,/);
     assert.ok(chinese[11].includes('\u2009') && chinese[11].includes('fscy110'), chinese[11]);
   });
 
   test('a template whose highlight is its own colour writes whole-chunk lines; "none" adds no block', () => {
     const chunk: Caption = { start: 0, end: 1, text: ' one\n  two ', words: [{ word: 'one', start: 0, end: 0.5 }] };
-    const purple = lines([chunk], spec('purplehl', { capAnim: 'slide' })).at(-1)!;
+    const purple = lines([chunk], exportTemplate('purplehl', { capAnim: 'slide' })).at(-1)!;
     assert.match(purple, /\{\\q2\\an8\\pos\(540,1574\)\}\{\\fad\(150,80\)\\t\(0,180,\\fscy115\)\\t\(180,240,\\fscy100\)\}ONE TWO$/);
-    const still = lines([chunk], spec('purplehl', { capAnim: 'none' })).at(-1)!;
+    const still = lines([chunk], exportTemplate('purplehl', { capAnim: 'none' })).at(-1)!;
     assert.ok(still.endsWith(',,{\\q2\\an8\\pos(540,1574)}ONE TWO'), still);
   });
 
   test('placement: position select, dragged place, horizontal centre, top offset, older dragged projects', () => {
     const posOf = (t: CaptionExportTemplate, meta: unknown = PORTRAIT) => /\\pos\(([^)]*)\)/.exec(lines([{ start: 0, end: 1, text: 'x' }], t, meta).at(-1)!)?.[1];
-    assert.equal(posOf(spec('tarvexY', {}, '8')), '540,154');
-    assert.equal(posOf(spec('tarvexY', {}, '5')), '540,864');
-    assert.equal(posOf(spec('tarvexY', { capPosPct: 30.5, capXPct: 25 })), '270,586');
-    assert.equal(posOf(spec('tarvexY', { capXPct: 0 })), '540,1574', 'x 0 is the centre');
-    assert.equal(posOf(spec('tarvexY', { capXPct: 100 })), '1080,1574');
+    assert.equal(posOf(exportTemplate('tarvexY', {}, '8')), '540,154');
+    assert.equal(posOf(exportTemplate('tarvexY', {}, '5')), '540,864');
+    assert.equal(posOf(exportTemplate('tarvexY', { capPosPct: 30.5, capXPct: 25 })), '270,586');
+    assert.equal(posOf(exportTemplate('tarvexY', { capXPct: 0 })), '540,1574', 'x 0 is the centre');
+    assert.equal(posOf(exportTemplate('tarvexY', { capXPct: 100 })), '1080,1574');
     // Oswald: the renderer's space above the glyphs (0.15 em of 74) is taken off.
-    assert.equal(posOf(spec('lang_en')), '540,1563');
+    assert.equal(posOf(exportTemplate('lang_en')), '540,1563');
 
     const noPos = lines([{ start: 0, end: 1, text: 'x' }], { posPct: 75, sourceFontSize: 40, fontSize: 60, singleLine: true }, PORTRAIT);
     assert.match(noPos[7], /,2,0,0,440,1$/, 'bottom centre, 1920 × 0.25 − 40 above the bottom');
@@ -132,7 +132,7 @@ describe('script', () => {
 
   test('box templates: no outline nor shadow, a clear box colour stays clear, each line draws the boxes the stage shows', () => {
     const chunk: Caption = { start: 2, end: 3, text: 'go now', words: [{ word: 'go', start: 2.1, end: 2.5 }, { word: 'now', start: 2.5, end: 3 }] };
-    const karaoke = lines([chunk], spec('karaoke'));
+    const karaoke = lines([chunk], exportTemplate('karaoke'));
     assert.equal(karaoke[7], 'Style: Def,Montserrat Black,66,&H00FFFFFF,&H00FFFFFF,&H00000000,&HFF000000,-1,0,0,0,90,100,0,0,3,0,0,8,0,0,1574,1');
     assert.equal(
       karaoke[10],
@@ -148,7 +148,7 @@ describe('script', () => {
     assert.match(bare[7], /,&H00000000,&HFF000000,-1,0,0,0,100,100,0,0,3,0,0,8,/);
 
     // Whole chunks wear the box colour with the caption's inner margins (6.6 × 90 % and 3.52), or none.
-    const whole = (boxColor: unknown) => lines([{ start: 0, end: 1, text: 'one' }], { ...spec('purplehl', { capAnim: 'none' }), boxColor }).at(-1)!;
+    const whole = (boxColor: unknown) => lines([{ start: 0, end: 1, text: 'one' }], { ...exportTemplate('purplehl', { capAnim: 'none' }), boxColor }).at(-1)!;
     const cases: Array<[unknown, string, string]> = [
       ['#00000000', '', '&HFF000000'],
       [undefined, '', '&H00000000'],
@@ -158,7 +158,7 @@ describe('script', () => {
     ];
     for (const [boxColor, tags, back] of cases) {
       assert.ok(whole(boxColor).endsWith(`,,{\\q2\\an8\\pos(540,1574)${tags}}ONE`), `${boxColor}: ${whole(boxColor)}`);
-      assert.equal(lines([{ start: 0, end: 1, text: 'one' }], { ...spec('purplehl'), boxColor })[7].split(',')[6], back, String(boxColor));
+      assert.equal(lines([{ start: 0, end: 1, text: 'one' }], { ...exportTemplate('purplehl'), boxColor })[7].split(',')[6], back, String(boxColor));
     }
   });
 
@@ -251,7 +251,7 @@ describe('text from the page stays text', () => {
     assert.equal(assText('{\\b1}a\\b'), '\\{\\\u2060b1\\}a\\\u2060b');
     // A typed line-break escape, and a backslash that would otherwise escape the next word's block.
     assert.ok(dialogue('a\\Nb').endsWith('a\\\u2060Nb'));
-    const kara = lines([{ start: 0, end: 1, text: 'x\\ y', words: [{ word: 'x\\', start: 0, end: 0.5 }, { word: 'y', start: 0.5, end: 1 }] }], spec('tarvexY')).at(-1)!;
+    const kara = lines([{ start: 0, end: 1, text: 'x\\ y', words: [{ word: 'x\\', start: 0, end: 0.5 }, { word: 'y', start: 0.5, end: 1 }] }], exportTemplate('tarvexY')).at(-1)!;
     assert.ok(kara.includes('X\\\u2060\u2009{\\c'), kara);
   });
 

@@ -26,7 +26,7 @@ describe('caption faces', () => {
     const shipped = readdirSync(FONTS)
       .filter((name) => name.endsWith('.ttf'))
       .flatMap((name) => readFontFile(path.join(FONTS, name)).names.map((face) => [face, name] as const));
-    const found = Object.values(CAPTION_FONT_SPECS).flatMap((spec) => shipped.filter(([face]) => face === spec.assFont));
+    const found = Object.values(CAPTION_FONT_SPECS).flatMap((look) => shipped.filter(([face]) => face === look.assFont));
     assert.deepEqual(
       found.map(([face, file]) => [face, CAPTION_FACE_METRICS[face]?.file ?? 'no row', file]),
       found.map(([face, file]) => [face, file, file]),

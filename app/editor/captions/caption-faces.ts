@@ -52,9 +52,9 @@ export interface CaptionStageType {
 }
 
 /** The stage's font size for a source font size, source pixels: the em libass gives the style's face. */
-export function captionStageFontPx(spec: CaptionRenderSpec, sourceFontPx: number): number {
-  const size = assFontSize(spec, sourceFontPx);
-  const face = CAPTION_FACE_METRICS[spec.assFont];
+export function captionStageFontPx(look: CaptionRenderSpec, sourceFontPx: number): number {
+  const size = assFontSize(look, sourceFontPx);
+  const face = CAPTION_FACE_METRICS[look.assFont];
   return face ? (size * face.unitsPerEm) / (face.winAscent + face.winDescent) : size;
 }
 
@@ -64,21 +64,21 @@ export function captionStageFontPx(spec: CaptionRenderSpec, sourceFontPx: number
  * table does not know (a system font, which may be missing or replaced) is drawn at the style's size with
  * the stylesheet's line box: its metrics are not ours to know.
  */
-export function captionStageType(spec: CaptionRenderSpec, sourceFontPx: number, frameHeight: number, topPct: number, padY: number): CaptionStageType {
-  const size = assFontSize(spec, sourceFontPx);
-  const fontPx = captionStageFontPx(spec, sourceFontPx);
-  const scaleX = assScaleXPercent(spec.assScaleX) / 100;
-  const face = CAPTION_FACE_METRICS[spec.assFont];
-  if (!face) return { fontPx, lineHeightEm: null, scaleX, wordGapEm: spec.wordGapEm, shiftY: 0 };
+export function captionStageType(look: CaptionRenderSpec, sourceFontPx: number, frameHeight: number, topPct: number, padY: number): CaptionStageType {
+  const size = assFontSize(look, sourceFontPx);
+  const fontPx = captionStageFontPx(look, sourceFontPx);
+  const scaleX = assScaleXPercent(look.assScaleX) / 100;
+  const face = CAPTION_FACE_METRICS[look.assFont];
+  if (!face) return { fontPx, lineHeightEm: null, scaleX, wordGapEm: look.wordGapEm, shiftY: 0 };
 
   const winHeight = face.winAscent + face.winDescent;
   // The browser's baseline, (line height − ascent − descent) / 2 + ascent, falls on libass's Windows ascent.
   const lineHeightEm = (2 * face.winAscent - face.ascender + face.descender) / face.unitsPerEm;
   // The export's separator is one thin space; both sides add the letter spacing after it.
   const thinPx = size * (face.thinSpace === null ? BORROWED_THIN_SPACE : face.thinSpace / winHeight);
-  const wordGapEm = (thinPx + (spec.spacing ?? 0)) / fontPx;
+  const wordGapEm = (thinPx + (look.spacing ?? 0)) / fontPx;
   // libass starts the line at the caption's top less the face's top offset, never above the frame.
   const top = (frameHeight * topPct) / 100;
-  const lineTop = Math.max(0, Math.round(top) - Math.round(size * (spec.assTopOffsetEm ?? 0)));
+  const lineTop = Math.max(0, Math.round(top) - Math.round(size * (look.assTopOffsetEm ?? 0)));
   return { fontPx, lineHeightEm, scaleX, wordGapEm, shiftY: lineTop - top - padY };
 }

@@ -93,7 +93,7 @@ function startResize(el: HTMLElement, e: PointerEvent): void {
       resize.step([], () => {
         S.capScale = scale;
       });
-      if (captionView.spec) el.style.fontSize = `${captionStageFontPx(captionView.spec, captionSourceFontPx(captionView.basePx, scale)) * sy}px`;
+      if (captionView.look) el.style.fontSize = `${captionStageFontPx(captionView.look, captionSourceFontPx(captionView.basePx, scale)) * sy}px`;
       captionScaleChanged(scale);
     },
     release,

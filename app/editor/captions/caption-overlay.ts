@@ -34,8 +34,8 @@ function prefersReducedMotion(): boolean {
   return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
 }
 
-export function karaokeApplies(spec: CaptionRenderSpec, chunk: Caption): boolean {
-  return Boolean(spec.active) && spec.active !== spec.color && Array.isArray(chunk.words) && chunk.words.length > 0;
+export function karaokeApplies(look: CaptionRenderSpec, chunk: Caption): boolean {
+  return Boolean(look.active) && look.active !== look.color && Array.isArray(chunk.words) && chunk.words.length > 0;
 }
 
 function clearCaptionLayer(): void {
@@ -45,29 +45,29 @@ function clearCaptionLayer(): void {
 }
 
 /** Outline and shadow, at the stage's scale. */
-function outlineStyle(el: HTMLElement, spec: CaptionRenderSpec, outline: number, shadow: number): void {
+function outlineStyle(el: HTMLElement, look: CaptionRenderSpec, outline: number, shadow: number): void {
   // The preview's stroke straddles the glyph edge while the subtitle outline only grows outward: twice as wide.
-  el.style.setProperty('-webkit-text-stroke', outline > 0 ? `${2 * outline}px ${spec.outline}` : '0');
+  el.style.setProperty('-webkit-text-stroke', outline > 0 ? `${2 * outline}px ${look.outline}` : '0');
   el.style.paintOrder = 'stroke fill';
   el.style.textShadow = shadow > 0 ? `0 ${shadow}px 0 ${SHADOW_COLOR}` : 'none';
 }
 
-function styleWord(entry: DrawnWord, t: number, spec: CaptionRenderSpec, cjk: boolean): void {
+function styleWord(entry: DrawnWord, t: number, look: CaptionRenderSpec, cjk: boolean): void {
   const active = entry.word.start <= t && t <= entry.word.end;
   if (entry.active === active) return;
   entry.active = active;
   const s = entry.el.style;
-  s.color = active ? spec.active : spec.color;
-  if (spec.box || spec.activeBoxColor) {
-    s.backgroundColor = (active ? boxColorOf(spec.activeBoxColor) : boxColorOf(spec.boxColor)) ?? 'transparent';
+  s.color = active ? look.active : look.color;
+  if (look.box || look.activeBoxColor) {
+    s.backgroundColor = (active ? boxColorOf(look.activeBoxColor) : boxColorOf(look.boxColor)) ?? 'transparent';
   }
-  s.transform = active && spec.activeScale && !cjk ? `scale(${ACTIVE_WORD_SCALE})` : 'none';
+  s.transform = active && look.activeScale && !cjk ? `scale(${ACTIVE_WORD_SCALE})` : 'none';
 }
 
 /** `boxPad`: a boxed word's inner margin and corner radius in screen pixels. */
-function buildWords(el: HTMLElement, chunk: Caption, spec: CaptionRenderSpec, cjk: boolean, t: number, gapEm: number, boxPad: number): DrawnWord[] {
+function buildWords(el: HTMLElement, chunk: Caption, look: CaptionRenderSpec, cjk: boolean, t: number, gapEm: number, boxPad: number): DrawnWord[] {
   const words = chunk.words ?? [];
-  const boxed = Boolean(spec.box || spec.activeBoxColor);
+  const boxed = Boolean(look.box || look.activeBoxColor);
   return words.map((word, i) => {
     const span = document.createElement('span');
     span.className = 'cap-word';
@@ -79,7 +79,7 @@ function buildWords(el: HTMLElement, chunk: Caption, spec: CaptionRenderSpec, cj
     }
     el.append(span);
     const entry: DrawnWord = { el: span, word, active: null };
-    styleWord(entry, t, spec, cjk);
+    styleWord(entry, t, look, cjk);
     return entry;
   });
 }
@@ -98,7 +98,7 @@ export function renderCaptionOverlay(force = false): void {
   const layout = [sx, sy, S.capSelected, projectWide.selTpl, projectWide.align, S.capScale, S.capPosPct, S.capXPct, S.capAnim, captionView.basePx].join('|');
   if (!force && key === captionView.key && (captionView.el !== null || key === null) && layout === captionView.layout) {
     // Same chunk: a seek while paused may still have moved the spoken word.
-    if (captionView.spec) for (const entry of captionView.words) styleWord(entry, t, captionView.spec, captionView.cjk);
+    if (captionView.look) for (const entry of captionView.words) styleWord(entry, t, captionView.look, captionView.cjk);
     return;
   }
   const animate = force || key !== captionView.key;
@@ -111,14 +111,14 @@ export function renderCaptionOverlay(force = false): void {
     return;
   }
 
-  const spec = renderSpecOf(projectWide.selTpl);
+  const look = renderSpecOf(projectWide.selTpl);
   const cjk = hasKanaOrCjk(chunk.text);
-  const karaoke = karaokeApplies(spec, chunk);
+  const karaoke = karaokeApplies(look, chunk);
   const sourcePx = captionSourceFontPx(captionView.basePx, S.capScale);
-  const metrics = captionVisualMetrics(spec, sourcePx);
+  const metrics = captionVisualMetrics(look, sourcePx);
   const xPct = captionXPct(S.capXPct);
   const topPct = captionTopPct(S.capPosPct, projectWide.align);
-  const type = captionStageType(spec, sourcePx, S.meta?.height ?? 0, topPct, metrics.padY);
+  const type = captionStageType(look, sourcePx, S.meta?.height ?? 0, topPct, metrics.padY);
 
   const el = document.createElement('div');
   el.className = 'cap-overlay';
@@ -126,25 +126,25 @@ export function renderCaptionOverlay(force = false): void {
   const st = el.style;
   st.left = `${xPct}%`;
   st.top = `${topPct}%`;
-  st.fontFamily = `"${spec.font}"`;
-  st.fontWeight = String(spec.cssWeight);
+  st.fontFamily = `"${look.font}"`;
+  st.fontWeight = String(look.cssWeight);
   // Drawn as the subtitle renderer draws this face: its size, line, place and horizontal scale.
   st.fontSize = `${type.fontPx * sy}px`;
   if (type.lineHeightEm !== null) st.lineHeight = String(type.lineHeightEm);
   if (type.shiftY !== 0) st.marginTop = `${type.shiftY * sy}px`;
   if (type.scaleX !== 1) st.setProperty('--cap-scale-x', String(type.scaleX));
   st.padding = `${metrics.padY * sy}px ${metrics.padX * sy}px`;
-  st.letterSpacing = `${cjk ? 0 : (spec.spacing ?? 0) * sy}px`;
-  st.color = spec.color;
-  if (spec.upper) st.textTransform = 'uppercase';
-  const boxed = Boolean(spec.box || spec.activeBoxColor);
-  if (!boxed) outlineStyle(el, spec, metrics.assOutlineW * sy, metrics.assShadow * sy);
+  st.letterSpacing = `${cjk ? 0 : (look.spacing ?? 0) * sy}px`;
+  st.color = look.color;
+  if (look.upper) st.textTransform = 'uppercase';
+  const boxed = Boolean(look.box || look.activeBoxColor);
+  if (!boxed) outlineStyle(el, look, metrics.assOutlineW * sy, metrics.assShadow * sy);
 
   if (karaoke) {
-    captionView.words = buildWords(el, chunk, spec, cjk, t, type.wordGapEm, CAPTION_WORD_BOX_PAD_PX * sy);
+    captionView.words = buildWords(el, chunk, look, cjk, t, type.wordGapEm, CAPTION_WORD_BOX_PAD_PX * sy);
   } else {
     el.textContent = chunk.text;
-    if (spec.box) st.backgroundColor = boxColorOf(spec.boxColor) ?? 'transparent';
+    if (look.box) st.backgroundColor = boxColorOf(look.boxColor) ?? 'transparent';
     if (animate && ANIMATED.has(S.capAnim) && !prefersReducedMotion()) el.classList.add(`cap-anim-${S.capAnim}`);
   }
   if (S.capSelected) el.classList.add('selected');
@@ -156,7 +156,7 @@ export function renderCaptionOverlay(force = false): void {
   attachCaptionGestures(el, chunk, handle);
 
   captionView.el = el;
-  captionView.spec = spec;
+  captionView.look = look;
   captionView.cjk = cjk;
   captionView.xPct = xPct;
   captionView.topPct = topPct;
@@ -166,15 +166,15 @@ export function renderCaptionOverlay(force = false): void {
 
 /** Per frame during playback: restyles only the words whose lit state changed; a chunk left behind goes. */
 export function updateCaptionColors(): void {
-  const { chunk, spec, words } = captionView;
-  if (!chunk || !spec || words.length === 0) return;
+  const { chunk, look, words } = captionView;
+  if (!chunk || !look || words.length === 0) return;
   const t = stageVideo().currentTime;
   if (t < chunk.start || t > chunk.end) {
     captionView.key = null;
     renderCaptionOverlay();
     return;
   }
-  for (const entry of words) styleWord(entry, t, spec, captionView.cjk);
+  for (const entry of words) styleWord(entry, t, look, captionView.cjk);
 }
 
 let frameHandle = 0;

@@ -20,7 +20,7 @@ export interface CaptionView {
   chunk: Caption | null;
   el: HTMLElement | null;
   words: DrawnWord[];
-  spec: CaptionRenderSpec | null;
+  look: CaptionRenderSpec | null;
   /** The drawn chunk holds kana or CJK ideographs. */
   cjk: boolean;
   /** Screen scale and selection the element was drawn with. */
@@ -41,7 +41,7 @@ export const captionView: CaptionView = {
   chunk: null,
   el: null,
   words: [],
-  spec: null,
+  look: null,
   cjk: false,
   layout: '',
   xPct: 50,

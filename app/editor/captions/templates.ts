@@ -108,7 +108,7 @@ export function captionRenderSpec(template: CaptionTemplate): CaptionRenderSpec 
   return { ...template, wordGapEm: WORD_GAP_EM, assWordGap: ASS_WORD_GAP, assWordSpaces: 1, ...(row ?? fallback) };
 }
 
-/** The render spec of a template key; the default template's when the key names none. */
+/** How captions of a template key are drawn; the default template's look when the key names none. */
 export function renderSpecOf(key: string): CaptionRenderSpec {
   return captionRenderSpec(TEMPLATES[key] ?? TEMPLATES[DEFAULT_TEMPLATE_KEY]);
 }
@@ -125,20 +125,20 @@ export interface CaptionVisualMetrics {
   padY: number;
 }
 
-export function captionVisualMetrics(spec: CaptionRenderSpec, sourceFontSize?: number | null): CaptionVisualMetrics {
+export function captionVisualMetrics(look: CaptionRenderSpec, sourceFontSize?: number | null): CaptionVisualMetrics {
   const f = typeof sourceFontSize === 'number' && Number.isFinite(sourceFontSize) ? Math.max(8, sourceFontSize) : 48;
-  const outline = spec.box ? 0 : (spec.outlineW * f) / 48 * 0.95;
+  const outline = look.box ? 0 : (look.outlineW * f) / 48 * 0.95;
   return {
     assOutlineW: round2(outline),
-    assShadow: spec.box ? 0 : round2(outline * 0.24),
+    assShadow: look.box ? 0 : round2(outline * 0.24),
     padX: round2(f * 0.15),
     padY: round2(f * 0.08),
   };
 }
 
 /** The subtitle style's font size: the source size times the face's size scale, rounded. */
-export function assFontSize(spec: Pick<CaptionFontSpec, 'assSizeScale'>, sourceFontSize: number): number {
-  return Math.round(sourceFontSize * (spec.assSizeScale ?? 1));
+export function assFontSize(look: Pick<CaptionFontSpec, 'assSizeScale'>, sourceFontSize: number): number {
+  return Math.round(sourceFontSize * (look.assSizeScale ?? 1));
 }
 
 /** The base font size of the hidden size control, in source pixels. */
@@ -169,17 +169,17 @@ export function captionExportSpec(
   state: CaptionPlaceState = S,
   align: string = projectWide.align,
 ): CaptionExportTemplate {
-  const spec = captionRenderSpec(template);
-  const metrics = captionVisualMetrics(spec, sourceFontSize);
+  const look = captionRenderSpec(template);
+  const metrics = captionVisualMetrics(look, sourceFontSize);
   const size = Math.round(sourceFontSize);
   const width = meta?.width;
   const alignNumber = Number(align);
   const out: CaptionExportTemplate = {
-    ...spec,
+    ...look,
     ...metrics,
     singleLine: true,
     sourceFontSize: size,
-    fontSize: assFontSize(spec, sourceFontSize),
+    fontSize: assFontSize(look, sourceFontSize),
     align: Number.isFinite(alignNumber) ? alignNumber : 2,
     topPct: captionTopPct(state.capPosPct, align),
     xPct: typeof state.capXPct === 'number' ? state.capXPct : 50,
