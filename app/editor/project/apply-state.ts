@@ -78,10 +78,6 @@ function applyRecord(record: Record<string, unknown>): void {
   if (S.languageJob && S.languageJob !== jobBefore) void resumeJobCaptions();
 }
 
-/**
- * Makes the project equal to `step`. Resolves true once applied; false when the step's video could not be opened
- * (the project is left as it was and the status line says so) or a newer open overtook the reopen.
- */
 function videoOf(record: Record<string, unknown>): string | null {
   return typeof record.file === 'string' && record.file !== '' ? record.file : null;
 }
@@ -93,6 +89,10 @@ export function reopensVideo(step: ProjectSnapshot): boolean {
   return file !== null && file !== S.file;
 }
 
+/**
+ * Makes the project equal to `step`. Resolves true once applied; false when the step's video could not be opened
+ * (the project is left as it was and the status line says so) or a newer open overtook the reopen.
+ */
 export async function applyState(step: ProjectSnapshot): Promise<boolean> {
   const record = parseRecord(step);
   if (!record) return false;

@@ -8,7 +8,7 @@ import { isTextEditingTarget } from '../stage/keyboard';
 import { applyState, reopensVideo } from './apply-state';
 import { markHistory, resetHistory, stepBack, stepForward } from './history';
 import type { ProjectSnapshot } from './project-record';
-import { refuseVideoSwap } from './video-hold';
+import { openVideoHeld, refuseVideoSwap } from './video-hold';
 
 export const UNDONE_STATUS = '←️ Đã hoàn tác (Ctrl+Z)';
 export const REDONE_STATUS = '←️ Đã làm lại (Ctrl+Y)';
@@ -42,7 +42,8 @@ async function travel(take: () => ProjectSnapshot | null, none: string, done: st
     return;
   }
   // A step on another video is refused while an export holds this one, and stays in the history for later.
-  if (reopensVideo(step) && refuseVideoSwap()) {
+  // Only while an export runs is the step read for its video: every undo would otherwise parse it twice.
+  if (openVideoHeld() && reopensVideo(step) && refuseVideoSwap()) {
     resetHistory(before);
     return;
   }

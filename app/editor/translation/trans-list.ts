@@ -19,10 +19,6 @@ export function renderTransList(): void {
   const button = document.getElementById('btnTransAll');
   if (!button) return;
   const { label, waiting } = transAllLabel(S.translates);
-  // Only the words change. Pressed from a text field, the field's losing the focus asks for this redraw, which
-  // comes before the release: had it replaced the pressed icon or words, the browser would drop the click.
-  const words = button.querySelector('.icon-label');
-  if (words && button.querySelector('svg.icon')) words.textContent = label;
-  else setIconLabel(button, 'sparkle', label);
+  setIconLabel(button, 'sparkle', label);
   button.style.opacity = waiting > 0 ? '' : IDLE_OPACITY;
 }
