@@ -326,8 +326,10 @@ describe('a job brought back takes up the caption fetches it had under way', { t
     // German was the other job's primary, so the preferred one: this job has none and takes its first video.
     await openJob([clip('third en.mp4'), clip('third fr.mp4'), clip('third es.mp4')]);
     await statusShown(page, '⏳ Đang tự tạo Caption · EN · video chính…');
-    const session = () => JSON.parse(JSON.parse(readFileSync(path.join(app.profileDir, 'editor-store.json'), 'utf8')).corvane_session_v1);
-    await until('the job saved', () => session().languageJob?.variants.length === 3);
+    // The store file is written with the first save; until then there is nothing to read.
+    const store = path.join(app.profileDir, 'editor-store.json');
+    const session = () => (existsSync(store) ? JSON.parse(JSON.parse(readFileSync(store, 'utf8')).corvane_session_v1) : null);
+    await until('the job saved', () => session()?.languageJob?.variants.length === 3);
     await app.close();
     holding = new Set();
     const before = captionCalls().length;
