@@ -4,8 +4,10 @@
 //
 // A 1080 × 1920, 30 fps, 30 s clip with sound gets 30 timed covers (pixelated, frosted, rounded with mask
 // and border) and 10 picture overlays. Measured: (a) the plain re-encode and (b) the export through the
-// runner, in turns, `rounds` times (3 unless given; the median and the spread are printed); (c) the same
-// graph with untrimmed blur branches, whose raw frames must equal (b)'s; the frosted covers' colour error
+// runner, in turns, `rounds` times (3 unless given; the median and the spread are printed), the peak memory
+// of each the most its ffmpegs held at once; (c) the export's raw frames, which must be the same from its
+// graph, from the same graph with untrimmed blur branches and from its pieces joined (a long export is cut
+// into pieces that run at once, see app/backend/export-commands.ts); the frosted covers' colour error
 // against an exact computation (test/support/cover-fidelity.ts); and the same covers and pictures spread
 // over a 10-minute clip, export against plain re-encode, for time and peak memory.
 
@@ -16,9 +18,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ExportBlur, ExportOptions, ExportOverlay } from '../app/shared/export-options.ts';
 import { buildFfmpegArgs, type FfmpegGraph } from '../app/backend/export-graph.ts';
-import { exportVideo, ffmpegCommandArgs } from '../app/backend/export-runner.ts';
+import { exportPieces, ffmpegCommandArgs } from '../app/backend/export-commands.ts';
+import { exportVideo } from '../app/backend/export-runner.ts';
 import { runTool } from '../app/backend/run-tool.ts';
 import { measureFidelity, type FidelityClip } from '../test/support/cover-fidelity.ts';
+import { graphFrames, pieceFrames } from '../test/support/export-frames.ts';
 import { outsideRoundedRect, writePng } from '../test/support/frames.ts';
 
 const WIDTH = 1080;
@@ -56,11 +60,14 @@ function peakRssKb(pid: number): number {
   }
 }
 
-/** Wall time of some work and the highest peak memory of any child it ran. */
+/**
+ * Wall time of some work and its peak memory: the most that the children running at one moment held,
+ * each counted at its own peak so far (for a pieced export an upper bound: its ffmpegs peak at different times).
+ */
 async function measure(work: () => Promise<unknown>): Promise<{ seconds: number; peakKb: number }> {
   let peakKb = 0;
   const poll = setInterval(() => {
-    for (const pid of childPids()) peakKb = Math.max(peakKb, peakRssKb(pid));
+    peakKb = Math.max(peakKb, childPids().reduce((sum, pid) => sum + peakRssKb(pid), 0));
   }, 20);
   const started = performance.now();
   try {
@@ -151,12 +158,6 @@ function untrimmed(graph: FfmpegGraph, blurs: ExportBlur[]): FfmpegGraph {
   return { ...graph, chains };
 }
 
-async function rawFrameDigests(options: ExportOptions, graph: FfmpegGraph): Promise<string> {
-  const inputs = graph.inputs.flatMap((input) => ['-i', input]);
-  const out = await ffmpeg(['-filter_complex_threads', '1', '-i', options.file, ...inputs, '-filter_complex', graph.chains.join(';'), '-map', `[${graph.lastLabel}]`, '-f', 'framemd5', '-']);
-  return out.split('\n').filter((line) => line && !line.startsWith('#')).join('\n');
-}
-
 /** Frosted covers of each form on a short clip, some at odd positions (chroma is shared by pixel pairs). */
 const FIDELITY_CLIP: FidelityClip = {
   width: WIDTH,
@@ -214,7 +215,11 @@ async function main(): Promise<void> {
     }
     const wide = untrimmed(buildFfmpegArgs(options), options.blurs!);
     const full = await measure(() => run(['-v', 'error', ...ffmpegCommandArgs(options, wide, path.join(dir, 'untrimmed.mp4'))]));
-    const identical = (await rawFrameDigests(options, buildFfmpegArgs(options))) === (await rawFrameDigests(options, wide));
+    // The export's frames three ways: its graph, the plain graph without trimmed branches, and its pieces joined.
+    const frames = await graphFrames(options, buildFfmpegArgs(options));
+    const pieces = exportPieces(options, os.availableParallelism());
+    const same = (other: string[]) => other.length === frames.length && other.every((line, i) => line === frames[i]);
+    const identical = frames.length > 0 && same(await graphFrames(options, wide)) && same(await pieceFrames(options, pieces));
     const fidelity = await measureFidelity(dir, FIDELITY_CLIP);
 
     const long = path.join(dir, 'long.mp4');
@@ -223,6 +228,7 @@ async function main(): Promise<void> {
     const longExport = await measure(() => exportOnce(project(dir, long, LONG_SECONDS), path.join(dir, 'long-export.mp4')));
 
     console.log(`untrimmed_s=${full.seconds.toFixed(2)}`);
+    console.log(`pieces=${pieces.length} frames=${frames.length}`);
     console.log(`identical=${identical}`);
     console.log(`covered_error=${fidelity.covered.toFixed(3)}`);
     console.log(`uncovered_error=${fidelity.uncovered.toFixed(3)}`);

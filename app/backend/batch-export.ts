@@ -59,7 +59,7 @@ async function freshCaptions(file: string): Promise<ExportCaptionChunk[]> {
 
 let batchCount = 0;
 
-async function exportOne(request: BatchRequest, index: number, outPath: string, deps: BatchDeps): Promise<BatchResult> {
+async function exportOne(request: BatchRequest, index: number, outPath: string, deps: BatchDeps, processors: number): Promise<BatchResult> {
   const file = request.files[index];
   try {
     const facts = await probeVideo(file);
@@ -72,7 +72,7 @@ async function exportOne(request: BatchRequest, index: number, outPath: string, 
     // A stop while the file was probed or its captions fetched: the export would start after it.
     if (deps.stopped?.()) return { file, ok: false, error: BATCH_STOPPED };
     const exportId = `batch_${process.pid}_${++batchCount}_${index}`;
-    const result: ExportResult = await exportVideo(deps.caller, { ...options, outPath, exportId }, deps.env ?? DEFAULT_GRAPH_ENV);
+    const result: ExportResult = await exportVideo(deps.caller, { ...options, outPath, exportId }, deps.env ?? DEFAULT_GRAPH_ENV, processors);
     return result.ok ? { file, outPath: result.outPath, ok: true } : { file, ok: false, error: BATCH_STOPPED };
   } catch (err) {
     return { file, ok: false, error: err instanceof Error ? err.message : String(err) };
@@ -105,12 +105,14 @@ export async function runBatch(request: BatchRequest, deps: BatchDeps): Promise<
         results[i] = { file: files[i], ok: false, error: BATCH_STOPPED };
       } else {
         deps.onProgress({ index: i, total, file: name(i), status: 'processing' });
-        results[i] = await exportOne(request, i, outputs[i], deps);
+        results[i] = await exportOne(request, i, outputs[i], deps, share);
       }
       tellEndings();
     }
   };
   const lanes = Math.max(1, Math.min(total, request.concurrency ?? defaultConcurrency()));
+  // Files at once share the processors; a file alone may cut itself into pieces to use them all.
+  const share = Math.max(1, Math.floor(os.availableParallelism() / lanes));
   await Promise.all(Array.from({ length: lanes }, worker));
   return results as BatchResult[];
 }

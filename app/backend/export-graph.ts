@@ -73,7 +73,7 @@ function finite(value: unknown): value is number {
 }
 
 /** A time rounded to whole microseconds, the finest clock the filters keep. */
-function microseconds(seconds: number): number {
+export function microseconds(seconds: number): number {
   return Math.round(seconds * 1e6) / 1e6;
 }
 
@@ -406,17 +406,55 @@ function evenSizeChain(options: ExportOptions, label: string): { chain: string; 
   return { chain: `[${label}]crop=${filterNumber(w)}:${filterNumber(h)}:0:0[veven]`, label: 'veven' };
 }
 
-export function buildFfmpegArgs(options: ExportOptions, env: GraphEnv = DEFAULT_GRAPH_ENV): FfmpegGraph {
+/**
+ * A stretch of the source in source seconds, from `from` up to but not including `to` (null: to the end),
+ * that one ffmpeg of a pieced export filters: its graph reads only those frames, keeps their source times
+ * and leaves out the layers that never show in it.
+ */
+export interface SourceSpan {
+  from: number;
+  to: number | null;
+}
+
+/** The source stretch an export shows: the head trim up to the head trim plus the output length. */
+export function outputSpan(options: ExportOptions): SourceSpan {
+  const from = normalizeTrimStart(options.trimStart);
+  const duration = outputDurationOf(options);
+  return { from, to: duration === null ? null : microseconds(from + duration) };
+}
+
+/** The cut of the source frames to a span, on their source times; '' for the whole source. */
+function spanTrim(span: SourceSpan): string {
+  const ends = [span.from > 0 ? `start=${filterNumber(span.from)}` : '', span.to === null ? '' : `end=${filterNumber(span.to)}`].filter(Boolean);
+  return ends.length ? `trim=${ends.join(':')}` : '';
+}
+
+/** Whether a layer can show anything in the span: its window, with the branch's spare time, meets it. */
+function layerMeetsSpan(layer: Layer, span: SourceSpan): boolean {
+  const timed = layer.kind === 'blur' ? layer.blur : layer.kind === 'caption' ? null : layer.overlay;
+  if (!timed || !finite(timed.start) || !finite(timed.end)) return true;
+  return timed.end + BRANCH_SPARE_SEC >= span.from && (span.to === null || timed.start - BRANCH_SPARE_SEC < span.to);
+}
+
+/**
+ * The graph of the whole export, showing the source stretch `output` from its own start; or with `piece` the
+ * graph of one piece of it: the frames of that stretch with their source times, ready to be joined to the
+ * other pieces' in time order.
+ */
+export function buildFfmpegArgs(options: ExportOptions, env: GraphEnv = DEFAULT_GRAPH_ENV, piece: SourceSpan | null = null, output: SourceSpan = outputSpan(options)): FfmpegGraph {
   // Square pixels first: with an odd sample aspect ratio crops land a pixel off and the mask merge fails.
-  const chains = ['[0:v]setsar=1[v0sar]'];
+  const pieceTrim = piece ? spanTrim(piece) : '';
+  const chains = [`[0:v]${pieceTrim ? `${pieceTrim},` : ''}setsar=1[v0sar]`];
   const inputs: string[] = [];
   const addInput = (file: string) => inputs.push(file);
   let label = 'v0sar';
   let subtitlePath: string | null = null;
   const length = options.meta?.duration;
-  const inputEnd = finite(length) && length > 0 ? length : null;
+  // A piece's video ends with the piece: a cover running on past it must keep its last frame there too.
+  const inputEnd = piece?.to ?? (finite(length) && length > 0 ? length : null);
 
-  collectLayers(options, env).forEach((layer, n) => {
+  const layers = collectLayers(options, env).filter((layer) => !piece || layerMeetsSpan(layer, piece));
+  layers.forEach((layer, n) => {
     if (layer.kind === 'blur') chains.push(...blurChains(layer.blur, n, label, addInput, env, inputEnd, layer.veil));
     else if (layer.kind === 'caption') {
       const caption = captionChain(options, n, label, env);
@@ -426,15 +464,19 @@ export function buildFfmpegArgs(options: ExportOptions, env: GraphEnv = DEFAULT_
     label = `v${n}`;
   });
 
-  const trim = normalizeTrimStart(options.trimStart);
-  if (trim !== 0) {
-    chains.push(`[${label}]trim=start=${filterNumber(trim)},setpts=PTS-STARTPTS[vtrim]`);
-    label = 'vtrim';
-  }
-  const duration = outputDurationOf(options);
-  if (duration !== null) {
-    chains.push(`[${label}]trim=duration=${filterNumber(duration)},setpts=PTS-STARTPTS[vdur]`);
-    label = 'vdur';
+  if (piece) {
+    // A cover's stand-in frames outlast the video it lies on when its window begins after the piece: the
+    // overlay would go on drawing the piece's last frame at their times.
+    if (piece.to !== null) {
+      chains.push(`[${label}]trim=end=${filterNumber(piece.to)}[vpiece]`);
+      label = 'vpiece';
+    }
+  } else {
+    const trim = spanTrim(output);
+    if (trim) {
+      chains.push(`[${label}]${trim},setpts=PTS-STARTPTS[vtrim]`);
+      label = 'vtrim';
+    }
   }
   const last = canvasChain(options, label) ?? evenSizeChain(options, label);
   if (last) {

@@ -1,21 +1,26 @@
-// Runs exports: one ffmpeg child per export, written into a hidden part file beside the chosen output and
-// moved into place only when ffmpeg has succeeded. Progress goes to the page that asked; that page can
+// Runs exports: one ffmpeg per export, or for a long one the ffmpegs of its pieces and their join
+// (export-commands.ts), written into a hidden part file beside the chosen output and moved into place only
+// when ffmpeg has succeeded. Progress goes to the page that asked; that page can
 // stop the export at any moment, and its going away stops it too.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { ExportOptions } from '../shared/export-options.ts';
 import { PRIVATE_FILE_MODE } from './atomic-file.ts';
 import { emitEvent, onPageGone } from './events.ts';
-import { buildFfmpegArgs, DEFAULT_GRAPH_ENV, normalizeTrimStart, outputDurationOf, type FfmpegGraph, type GraphEnv } from './export-graph.ts';
+import { exportPieces, ffmpegCommandArgs, joinCommand, pieceCommand, pieceEncoderThreads, soundCommand } from './export-commands.ts';
+import { buildFfmpegArgs, DEFAULT_GRAPH_ENV, type GraphEnv, type SourceSpan } from './export-graph.ts';
 import { EXPORT_REQUEST } from './export-request.ts';
 import { operation, operationError, SUBSCRIPTION, type Caller, type OperationTable } from './operation-types.ts';
 import { args, optional, text } from './request-shape.ts';
 import { checkedWriteTarget } from './write-targets.ts';
 import { resources } from './resources.ts';
+import { runTool } from './run-tool.ts';
+import { runTempDir } from './temp-files.ts';
 
 export const EXPORT_CANCELLED = 'EXPORT_CANCELLED';
 export const EXPORT_ALREADY_RUNNING = 'EXPORT_ALREADY_RUNNING';
@@ -40,7 +45,9 @@ export interface ExportControl {
   /** Set once the export has ended in any way; a cancel is then refused. */
   terminal: boolean;
   phase: ExportPhase;
-  proc: ChildProcess | null;
+  /** The run's ffmpegs while they run: one, or the pieces, the sound and the join of a long export. */
+  procs: Set<ChildProcess>;
+  /** The first of them, told to a stop request. */
   pid: number | null;
 }
 
@@ -111,46 +118,128 @@ export function progressSeconds(chunk: string): number | null {
   return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : null;
 }
 
-/** The whole ffmpeg command line after the program name. */
-export function ffmpegCommandArgs(options: ExportOptions, graph: FfmpegGraph, outPath: string, inputArgs: readonly string[] = []): string[] {
-  // The graph's many small per-frame steps run far faster on one thread than handed to a crew and back.
-  // Inputs come from the page: as absolute paths they can only name local files, never an option or a protocol.
-  // Without the banner, the tail of the error output that a failure carries is ffmpeg's complaint itself.
-  const args = ['-y', '-hide_banner', '-filter_complex_threads', '1', ...inputArgs, '-i', path.resolve(options.file)];
-  // Every other input is a picture (an overlay, a mask, a border, a user's image): read only as a still
-  // picture, never by another reader that would show any file's text, and never as a numbered sequence.
-  for (const input of graph.inputs) args.push('-f', 'image2', '-pattern_type', 'none', '-i', path.resolve(input));
-  args.push('-filter_complex', graph.chains.join(';'), '-map', `[${graph.lastLabel}]`, '-map', '0:a?');
-  const trim = normalizeTrimStart(options.trimStart);
-  const duration = outputDurationOf(options);
-  if (trim !== 0 || duration !== null) {
-    // The sound is cut exactly like the picture.
-    const audio = [];
-    if (trim !== 0) audio.push(`atrim=start=${trim}`);
-    if (duration !== null) audio.push(`atrim=duration=${duration}`);
-    audio.push('asetpts=PTS-STARTPTS');
-    args.push('-af', audio.join(','));
-  }
-  if (duration !== null) args.push('-t', String(duration));
-  // 8-bit 4:2:0, which every player decodes: the encoder would otherwise keep a 10-bit phone video in 10 bits
-  // or a picture-codec source in 4:4:4, H.264 profiles that browsers and most phones cannot play.
-  args.push('-c:v', 'libx264', '-preset', 'fast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', outPath);
-  return args;
-}
-
 export interface FfmpegRun {
   options: ExportOptions;
   outPath: string;
   /** Where progress goes; none = no progress. */
   progress?: FfmpegProgress | null;
-  /** Arguments before the source input (the preview clip's "-ss" and "-t"). */
+  /** Arguments before the source input (the preview clip's "-ss" and "-t"); such a run is never cut into pieces. */
   inputArgs?: readonly string[];
   control?: ExportControl | null;
   env?: GraphEnv;
+  /** Processors this export may keep busy: the machine's, or a batch lane's share of them. */
+  processors?: number;
+  /** The source stretch the output shows when it is not the export's own trim (the preview clip's). */
+  span?: SourceSpan;
 }
 
 function cancelledError(): Error {
   return operationError(EXPORT_CANCELLED, EXPORT_CANCELLED);
+}
+
+/**
+ * glibc gives a freed block of a frame's size back to the system at once, so the next frame's copy faults
+ * its pages in anew: with every frame copied a few times in the graph, that page-faulting was a third of the
+ * filter thread's time. Blocks stay in the process instead; its peak memory does not grow.
+ */
+const FFMPEG_ENV = { ...process.env, MALLOC_MMAP_THRESHOLD_: String(256 * 1024 * 1024), MALLOC_TRIM_THRESHOLD_: String(4 * 1024 * 1024 * 1024 - 1) };
+
+/** The ffmpegs of one run, so a stop or a failure ends them all. */
+interface Crew {
+  procs: Set<ChildProcess>;
+  control: ExportControl | null;
+  /** Set by a failure: nothing more starts. */
+  stopped: boolean;
+}
+
+/**
+ * Runs one ffmpeg of a run to its end. `onTime` hears the output time it reports. Rejects with the tail of
+ * its error output when it fails, or as stopped when the run was stopped.
+ */
+function runChild(crew: Crew, args: string[], onTime: ((seconds: number) => void) | null, cwd?: string): Promise<void> {
+  const { control } = crew;
+  if (control?.cancelled) return Promise.reject(cancelledError());
+  if (crew.stopped) return Promise.reject(new Error('ffmpeg: not started, the export has failed'));
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(resources.ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, env: FFMPEG_ENV, cwd });
+    crew.procs.add(child);
+    if (control) {
+      control.pid ??= child.pid ?? null;
+      control.phase = 'ffmpeg';
+    }
+    let errorTail = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      errorTail = (errorTail + chunk).slice(-4 * ERROR_TAIL_CHARS);
+      const seconds = onTime ? progressSeconds(chunk) : null;
+      if (seconds !== null) onTime!(seconds);
+    });
+    let started = false;
+    child.once('spawn', () => {
+      started = true;
+    });
+    const finish = (outcome: Error | null) => {
+      crew.procs.delete(child);
+      if (control && crew.procs.size === 0) control.pid = null;
+      if (control?.cancelled) reject(cancelledError());
+      else if (outcome) reject(outcome);
+      else resolve();
+    };
+    child.once('error', (error) => {
+      // After a start, errors (a failed kill) are followed by 'close', which ends the run.
+      if (!started) finish(error);
+    });
+    child.once('close', (code) => finish(code === 0 ? null : new Error(`ffmpeg: ${errorTail.slice(-ERROR_TAIL_CHARS)}`)));
+  });
+}
+
+/** Waits for all of a crew's work; the first failure stops the rest and is what the run fails with. */
+async function allOrStop(crew: Crew, work: Promise<unknown>[]): Promise<void> {
+  let failure: { reason: unknown } | null = null;
+  await Promise.all(
+    work.map((job) =>
+      job.catch((reason: unknown) => {
+        if (failure) return;
+        failure = { reason };
+        crew.stopped = true;
+        for (const proc of crew.procs) stopProcess(proc);
+      }),
+    ),
+  );
+  if (crew.control?.cancelled) throw cancelledError();
+  if (failure) throw (failure as { reason: unknown }).reason;
+}
+
+/** Whether the source holds a sound stream; null when ffprobe cannot tell. */
+async function hasSound(file: string): Promise<boolean | null> {
+  const result = await runTool(resources.ffprobe, ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index', '-of', 'csv=p=0', path.resolve(file)]);
+  return result.code === 0 ? result.stdout.trim() !== '' : null;
+}
+
+/** The pieces of a long export at once, then the join; in a private folder of their own, removed after. */
+async function runPieces(crew: Crew, run: FfmpegRun, pieces: SourceSpan[], sound: boolean, processors: number, report: ((seconds: number) => void) | null): Promise<void> {
+  const { options, outPath, env = DEFAULT_GRAPH_ENV } = run;
+  const dir = await mkdtemp(path.join(runTempDir(), 'export-'));
+  const names = pieces.map((_, i) => `piece${i}.ts`);
+  const threads = pieceEncoderThreads(processors, pieces.length);
+  const subtitles: string[] = [];
+  try {
+    const done = pieces.map(() => 0);
+    // Each piece counts its time from its own first frame: the export has done the sum of them.
+    const commands = pieces.map((piece, i) => {
+      const command = pieceCommand(options, piece, path.join(dir, names[i]), threads, env);
+      if (command.graph.subtitlePath) subtitles.push(command.graph.subtitlePath);
+      return command;
+    });
+    const pieceRuns = commands.map((command, i) =>
+      runChild(crew, command.args, report && ((seconds) => report((done[i] = seconds, done.reduce((a, b) => a + b, 0))))),
+    );
+    const soundRun = sound ? [runChild(crew, soundCommand(options, path.join(dir, 'sound.mp4')), null)] : [];
+    await allOrStop(crew, [...pieceRuns, ...soundRun]);
+    await runChild(crew, joinCommand(names, sound ? 'sound.mp4' : null, outPath), null, dir);
+  } finally {
+    await Promise.all([rm(dir, { recursive: true, force: true }), ...subtitles.map((file) => rm(file, { force: true }))]).catch(() => {});
+  }
 }
 
 /** Runs one ffmpeg export, preview or batch file into `outPath`; resolves with that path. */
@@ -158,54 +247,28 @@ export async function runFfmpeg(run: FfmpegRun): Promise<string> {
   const { options, outPath, progress = null, inputArgs = [], control = null, env = DEFAULT_GRAPH_ENV } = run;
   if (control?.cancelled) throw cancelledError();
   if (typeof options?.file !== 'string' || !options.file) throw new Error('export: no source video');
-  const graph = buildFfmpegArgs(options, env);
-  const args = ffmpegCommandArgs(options, graph, outPath, inputArgs);
-
-  return new Promise<string>((resolve, reject) => {
-    const child = spawn(resources.ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
-    if (control) {
-      control.proc = child;
-      control.pid = child.pid ?? null;
-      control.phase = 'ffmpeg';
-    }
-    let errorTail = '';
-    let ended = false;
-
-    const end = (finish: () => void) => {
-      if (ended) return;
-      ended = true;
-      if (control && control.proc === child) {
-        control.proc = null;
-        control.pid = null;
+  const crew: Crew = { procs: control?.procs ?? new Set(), control, stopped: false };
+  const report = progress && ((seconds: number) => emitEvent('exportProgress', { exportId: progress.exportId, seconds }, progress.pageId));
+  const processors = run.processors ?? os.availableParallelism();
+  const pieces = inputArgs.length ? [] : exportPieces(options, processors);
+  // A source ffprobe cannot read goes to one ffmpeg, which says what is wrong with it.
+  const sound = pieces.length > 1 ? await hasSound(options.file) : null;
+  try {
+    if (sound !== null) await runPieces(crew, run, pieces, sound, processors, report);
+    else {
+      const graph = buildFfmpegArgs(options, env, null, run.span);
+      try {
+        await runChild(crew, ffmpegCommandArgs(options, graph, outPath, inputArgs), report);
+      } finally {
+        // The outcome is told once the subtitle file is gone.
+        if (graph.subtitlePath) await rm(graph.subtitlePath, { force: true }).catch(() => {});
       }
-      // The outcome is told once the subtitle file is gone.
-      const removed = graph.subtitlePath ? rm(graph.subtitlePath, { force: true }).catch(() => {}) : Promise.resolve();
-      void removed.then(finish);
-    };
-
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      errorTail = (errorTail + chunk).slice(-4 * ERROR_TAIL_CHARS);
-      const seconds = progress ? progressSeconds(chunk) : null;
-      if (progress && seconds !== null) emitEvent('exportProgress', { exportId: progress.exportId, seconds }, progress.pageId);
-    });
-    let started = false;
-    child.once('spawn', () => {
-      started = true;
-    });
-    child.once('error', (error) => {
-      // After a start, errors (a failed kill) are followed by 'close', which ends the run.
-      if (!started) end(() => reject(control?.cancelled ? cancelledError() : error));
-    });
-    child.once('close', (code) => {
-      end(() => {
-        if (control?.cancelled) {
-          void rm(outPath, { force: true }).catch(() => {}).then(() => reject(cancelledError()));
-        } else if (code === 0) resolve(outPath);
-        else reject(new Error(`ffmpeg: ${errorTail.slice(-ERROR_TAIL_CHARS)}`));
-      });
-    });
-  });
+    }
+  } catch (err) {
+    if (control?.cancelled) await rm(outPath, { force: true }).catch(() => {});
+    throw err;
+  }
+  return outPath;
 }
 
 function stopProcess(proc: ChildProcess): void {
@@ -225,8 +288,8 @@ export function requestCancel(control: ExportControl | undefined): boolean {
   if (!control || control.terminal) return false;
   if (control.cancelled) return true;
   control.cancelled = true;
-  control.phase = control.proc ? 'stopping' : 'cancel-pending';
-  if (control.proc) stopProcess(control.proc);
+  control.phase = control.procs.size ? 'stopping' : 'cancel-pending';
+  for (const proc of control.procs) stopProcess(proc);
   return true;
 }
 
@@ -267,16 +330,19 @@ export async function finishExport(control: ExportControl): Promise<void> {
 /** Exports still running (from the page or a batch), so quitting can wait for their clean-up. */
 const runningExports = new Set<Promise<unknown>>();
 
-/** Exports `options` into its output through a part file; the run is tracked until it has cleaned up. */
-export function exportVideo(caller: Caller, options: ExportOptions, env: GraphEnv = DEFAULT_GRAPH_ENV): Promise<ExportResult> {
-  const run = runExport(caller, options, env);
+/**
+ * Exports `options` into its output through a part file; the run is tracked until it has cleaned up.
+ * `processors`: how many it may keep busy (a batch's files at once share them).
+ */
+export function exportVideo(caller: Caller, options: ExportOptions, env: GraphEnv = DEFAULT_GRAPH_ENV, processors = os.availableParallelism()): Promise<ExportResult> {
+  const run = runExport(caller, options, env, processors);
   runningExports.add(run);
   const untrack = () => runningExports.delete(run);
   run.then(untrack, untrack);
   return run;
 }
 
-async function runExport(caller: Caller, options: ExportOptions, env: GraphEnv): Promise<ExportResult> {
+async function runExport(caller: Caller, options: ExportOptions, env: GraphEnv, processors: number): Promise<ExportResult> {
   if (typeof options?.outPath !== 'string' || !options.outPath.trim()) throw new Error('export: no output path');
   const exportId = exportIdentifier(options.exportId);
   const key = `${caller.pageId}:${exportId}`;
@@ -293,7 +359,7 @@ async function runExport(caller: Caller, options: ExportOptions, env: GraphEnv):
     cancelled: false,
     terminal: false,
     phase: 'starting',
-    proc: null,
+    procs: new Set(),
     pid: null,
   };
   activeExports.set(key, control);
@@ -304,7 +370,7 @@ async function runExport(caller: Caller, options: ExportOptions, env: GraphEnv):
     await rm(partPath, { force: true });
     // Made owner-only before ffmpeg writes into it; the finished video keeps that mode.
     await writeFile(partPath, '', { flag: 'wx', mode: PRIVATE_FILE_MODE });
-    await runFfmpeg({ options, outPath: partPath, progress: { pageId: caller.pageId, exportId }, control, env });
+    await runFfmpeg({ options, outPath: partPath, progress: { pageId: caller.pageId, exportId }, control, env, processors });
     await finishExport(control);
     return { ok: true, exportId, outPath: finalPath };
   } catch (err) {

@@ -6,7 +6,7 @@
 import { rm, writeFile } from 'node:fs/promises';
 import type { ExportOptions } from '../shared/export-options.ts';
 import { PRIVATE_FILE_MODE } from './atomic-file.ts';
-import { DEFAULT_GRAPH_ENV, normalizeTrimStart, type GraphEnv } from './export-graph.ts';
+import { DEFAULT_GRAPH_ENV, microseconds, normalizeTrimStart, type GraphEnv } from './export-graph.ts';
 import { PREVIEW_REQUEST } from './export-request.ts';
 import { runFfmpeg } from './export-runner.ts';
 import { filterNumber } from './filter-number.ts';
@@ -51,7 +51,8 @@ export async function previewClip(request: PreviewRequest, env: GraphEnv = DEFAU
     // The graph reads the source only up to the clip's end, or to the source's own end before it.
     const known = layers.meta?.duration;
     const meta = layers.meta ? { ...layers.meta, duration: Math.min(start + duration, typeof known === 'number' && known > 0 ? known : Infinity) } : layers.meta;
-    await runFfmpeg({ options: { ...layers, meta, trimStart: 0, outputDuration: duration }, outPath: out, inputArgs: previewInputArgs(start, duration), env });
+    const span = { from: start, to: microseconds(start + duration) };
+    await runFfmpeg({ options: { ...layers, meta, trimStart: 0, outputDuration: duration }, outPath: out, inputArgs: previewInputArgs(start, duration), span, env });
   } catch (err) {
     await rm(out, { force: true }).catch(() => {});
     throw err;

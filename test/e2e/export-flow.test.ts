@@ -223,9 +223,10 @@ describe('the export flow in the real window', { timeout: 180_000 }, () => {
     assert.equal(existsSync(out), false);
     const stillRunning = readdirSync('/proc').filter((pid) => {
       try {
-        // Only this test's own ffmpeg: other suites on the machine export too.
+        // Only this test's own ffmpegs: other suites on the machine export too. A long export's pieces write
+        // into the app's temporary folder, their join into the part file.
         const cmdline = /^\d+$/.test(pid) ? readFileSync(`/proc/${pid}/cmdline`, 'utf8') : '';
-        return cmdline.includes(outDir) && cmdline.includes('.lumeno-part-');
+        return (cmdline.includes(outDir) && cmdline.includes('.lumeno-part-')) || (cmdline.includes(temp) && cmdline.includes('piece'));
       } catch {
         return false;
       }

@@ -1,4 +1,4 @@
-// Listening TCP and UDP sockets of a process tree, read from /proc (Linux).
+// A process tree, its running ffmpegs and its listening TCP and UDP sockets, read from /proc (Linux).
 
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
@@ -21,6 +21,18 @@ export function processTree(root: number): number[] {
   const all = [root];
   for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i]));
   return all;
+}
+
+/** The ffmpegs running anywhere under `root` (ended ones that wait to be reaped left out). */
+export function runningFfmpegs(root: number): number[] {
+  return processTree(root).filter((pid) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')) === 'ffmpeg' && stat[stat.lastIndexOf(')') + 2] !== 'Z';
+    } catch {
+      return false;
+    }
+  });
 }
 
 function socketInodes(pid: number): Set<string> {

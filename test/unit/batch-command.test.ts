@@ -1,8 +1,8 @@
 // The batch export as a person runs it: the built backend with "batch <request.json>", no display.
 
 import assert from 'node:assert/strict';
-import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -14,6 +14,7 @@ import { BACKEND } from '../support/app.ts';
 import { makeClip } from '../support/clips.ts';
 import { boxColor, boxDiff, frameAt, probeStreams } from '../support/frames.ts';
 import { gatewayForApp } from '../support/gateway-app.ts';
+import { runningFfmpegs } from '../support/sockets.ts';
 import { until } from '../support/until.ts';
 
 const temp = mkdtempSync(path.join(os.tmpdir(), 'lumeno-batch-'));
@@ -143,10 +144,11 @@ describe('the batch command', () => {
     const request = writeRequest(dir, { files: ['long.mp4'], outDir: 'out', config: { blurs: [{ x: 10, y: 10, w: 200, h: 100, fill: 'rgba(20,20,25,.72)', styleToken: { blurPx: 8 } }] } });
     let ffmpegPid = 0;
     const run = await runBatch(request, {}, (child) => {
-      void until('ffmpeg writing its part file', () => {
+      void until('ffmpeg exporting into its part file', () => {
         const part = existsSync(outDir) ? readdirSync(outDir).find((n) => n.includes('.lumeno-part-')) : undefined;
-        if (!part || statSync(path.join(outDir, part)).size === 0) return false;
-        ffmpegPid = Number(execFileSync('pgrep', ['-P', String(child.pid), 'ffmpeg']).toString().trim().split('\n')[0]);
+        const ffmpegs = part ? runningFfmpegs(child.pid!) : [];
+        if (ffmpegs.length === 0) return false;
+        ffmpegPid = ffmpegs[0];
         child.kill('SIGINT');
         return true;
       });
@@ -208,7 +210,9 @@ describe('stopping a batch', () => {
     allowWritingInto(outDir);
     return outDir;
   };
-  const ffmpegWriting = (outDir: string) => until('ffmpeg writing its part file', () => readdirSync(outDir).some((n) => n.includes('.lumeno-part-') && statSync(path.join(outDir, n)).size > 0));
+  // The part file is made before ffmpeg starts; a long file's pieces write into it only at their join.
+  const ffmpegWriting = (outDir: string) =>
+    until('ffmpeg exporting into its part file', () => readdirSync(outDir).some((n) => n.includes('.lumeno-part-')) && runningFfmpegs(process.pid).length > 0);
 
   test('a stop while a file is probed or its captions fetched: that file is not exported', async () => {
     const outDir = freshOutDir('early');

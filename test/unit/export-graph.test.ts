@@ -51,9 +51,9 @@ test('the worked example: one pixelated cover, one picture, head trim, length an
     '[1:v]scale=500:120,format=rgba[ov1]',
     // Window edges count within a tenth of a millisecond: frame times are whole ticks of the video's clock.
     "[v0][ov1]overlay=10:701:enable='between(t,1.9999,3.2501)'[v1]",
-    '[v1]trim=start=0.3,setpts=PTS-STARTPTS[vtrim]',
-    '[vtrim]trim=duration=9.2,setpts=PTS-STARTPTS[vdur]',
-    '[vdur]scale=1080:608:flags=lanczos,pad=1080:1920:0:656:color=0x111318,setsar=1[vcanvas]',
+    // The output is the source from the head trim for the output's length, on the source's clock.
+    '[v1]trim=start=0.3:end=9.5,setpts=PTS-STARTPTS[vtrim]',
+    '[vtrim]scale=1080:608:flags=lanczos,pad=1080:1920:0:656:color=0x111318,setsar=1[vcanvas]',
   ]);
   assert.equal(graph.lastLabel, 'vcanvas');
   assert.deepEqual(graph.inputs, ['/t/ov.png']);
@@ -65,14 +65,14 @@ test('no layers, head trims, output length, the canvas step and an even size', (
     ['nothing at all', {}, [], 'v0sar'],
     ['head trim 0.25 is not a preset', { trimStart: 0.25 }, [], 'v0sar'],
     ['head trim 0.3004 applies 0.3', { trimStart: 0.3004 }, ['[v0sar]trim=start=0.3,setpts=PTS-STARTPTS[vtrim]'], 'vtrim'],
-    ['length at least 0.01', { outputDuration: 0.001 }, ['[v0sar]trim=duration=0.01,setpts=PTS-STARTPTS[vdur]'], 'vdur'],
+    ['length at least 0.01', { outputDuration: 0.001 }, ['[v0sar]trim=end=0.01,setpts=PTS-STARTPTS[vtrim]'], 'vtrim'],
     ['no length when not a number', { outputDuration: NaN }, [], 'v0sar'],
     ['portrait source in source mode', { canvas: { mode: 'source' } }, [], 'v0sar'],
     ['landscape mode recomputed from the meta', { canvas: { mode: 'landscape-portrait' }, meta: { width: 1440, height: 1080, duration: 5 } },
       ['[v0sar]scale=1080:810:flags=lanczos,pad=1080:1920:0:555:color=0x111318,setsar=1[vcanvas]'], 'vcanvas'],
     ['landscape mode without a usable meta', { canvas: { mode: 'landscape-portrait' }, meta: null }, [], 'v0sar'],
     ['an odd size made even for the encoder, after the cuts', { meta: { width: 721, height: 1280, duration: 5 }, outputDuration: 4 },
-      ['[v0sar]trim=duration=4,setpts=PTS-STARTPTS[vdur]', '[vdur]crop=720:1280:0:0[veven]'], 'veven'],
+      ['[v0sar]trim=end=4,setpts=PTS-STARTPTS[vtrim]', '[vtrim]crop=720:1280:0:0[veven]'], 'veven'],
     ['an odd landscape size: the canvas makes it even', { canvas: { mode: 'landscape-portrait' }, meta: { width: 1441, height: 1081, duration: 5 } },
       ['[v0sar]scale=1080:810:flags=lanczos,pad=1080:1920:0:555:color=0x111318,setsar=1[vcanvas]'], 'vcanvas'],
   ];

@@ -11,12 +11,12 @@ import {
   exportIdentifier,
   exportPartPath,
   exportVideo,
-  ffmpegCommandArgs,
   finishExport,
   progressSeconds,
   runFfmpeg,
   type ExportControl,
 } from '../../app/backend/export-runner.ts';
+import { ffmpegCommandArgs } from '../../app/backend/export-commands.ts';
 import type { ExportOptions } from '../../app/shared/export-options.ts';
 import { makeClip } from '../support/clips.ts';
 import { probeStreams } from '../support/frames.ts';
@@ -215,7 +215,7 @@ test('a stop before ffmpeg starts: it never starts', async () => {
   assert.equal(events.some((e) => e.payload?.exportId === 'early_001'), false);
 
   const control: ExportControl = {
-    key: 'x', exportId: 'x', senderId: 1, finalPath: '', partPath: '', cancelled: true, terminal: false, phase: 'cancel-pending', proc: null, pid: null,
+    key: 'x', exportId: 'x', senderId: 1, finalPath: '', partPath: '', cancelled: true, terminal: false, phase: 'cancel-pending', procs: new Set(), pid: null,
   };
   await assert.rejects(runFfmpeg({ options: options(short, '', 'x'), outPath: path.join(dir, 'run.mp4'), control }), { code: 'EXPORT_CANCELLED' });
   assert.deepEqual(readdirSync(dir), []);
@@ -263,7 +263,8 @@ test('ffmpeg dying after it wrote into the part file fails the export and leaves
   const dir = folder();
   const final = path.join(dir, 'killed.mp4');
   writeFileSync(final, 'older');
-  const running = exportVideo({ pageId: 17 }, options(long, final, 'killed_01'));
+  // In one ffmpeg, which writes the part file as it goes (a long export's pieces write it only at their join).
+  const running = exportVideo({ pageId: 17 }, options(long, final, 'killed_01'), undefined, 1);
   await firstProgress('killed_01');
   const part = exportPartPath(final, 'killed_01');
   await until('ffmpeg writing the part file', () => statSync(part).size > 0);
@@ -287,7 +288,7 @@ test('a stop that arrives after ffmpeg has ended but before the commit still sto
   const partPath = exportPartPath(final, 'late_0001');
   writeFileSync(partPath, 'a finished video');
   const control: ExportControl = {
-    key: '1:late_0001', exportId: 'late_0001', senderId: 1, finalPath: final, partPath, cancelled: true, terminal: false, phase: 'ffmpeg', proc: null, pid: null,
+    key: '1:late_0001', exportId: 'late_0001', senderId: 1, finalPath: final, partPath, cancelled: true, terminal: false, phase: 'ffmpeg', procs: new Set(), pid: null,
   };
   await assert.rejects(finishExport(control), { code: 'EXPORT_CANCELLED' });
   assert.equal(readFileSync(final, 'utf8'), 'older');
