@@ -195,19 +195,18 @@ function runChild(crew: Crew, args: string[], onTime: ((seconds: number) => void
 
 /** Waits for all of a crew's work; the first failure stops the rest and is what the run fails with. */
 async function allOrStop(crew: Crew, work: Promise<unknown>[]): Promise<void> {
-  let failure: { reason: unknown } | null = null;
+  const failures: unknown[] = [];
   await Promise.all(
     work.map((job) =>
       job.catch((reason: unknown) => {
-        if (failure) return;
-        failure = { reason };
+        failures.push(reason);
         crew.stopped = true;
         for (const proc of crew.procs) stopProcess(proc);
       }),
     ),
   );
   if (crew.control?.cancelled) throw cancelledError();
-  if (failure) throw (failure as { reason: unknown }).reason;
+  if (failures.length) throw failures[0];
 }
 
 /** Whether the source holds a sound stream; null when ffprobe cannot tell. */
@@ -232,7 +231,10 @@ async function runPieces(crew: Crew, run: FfmpegRun, pieces: SourceSpan[], sound
       return command;
     });
     const pieceRuns = commands.map((command, i) =>
-      runChild(crew, command.args, report && ((seconds) => report((done[i] = seconds, done.reduce((a, b) => a + b, 0))))),
+      runChild(crew, command.args, report && ((seconds) => {
+        done[i] = seconds;
+        report(done.reduce((a, b) => a + b, 0));
+      })),
     );
     const soundRun = sound ? [runChild(crew, soundCommand(options, path.join(dir, 'sound.mp4')), null)] : [];
     await allOrStop(crew, [...pieceRuns, ...soundRun]);
