@@ -10,6 +10,11 @@ export interface EngineItem {
   charScores?: number[];
   /** One width per character of `text`, in steps of the recogniser's alignment (our own member too). */
   charSpans?: number[];
+  /**
+   * The largest piece of the line's own ink beside its ends that no detected line covers, in line heights (our
+   * own member too): a stroke the detector passed over.
+   */
+  inkBeyond?: number;
   /** Integer corners in the image's pixels: top-left, top-right, bottom-right, bottom-left. */
   box: number[][];
 }

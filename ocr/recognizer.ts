@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import type ort from 'onnxruntime-node';
 import { charsetFromDictionary, ctcGreedyDecode } from './ctc-decode.ts';
 import { DB_DEFAULTS, extractBoxes, type DbOptions } from './db-postprocess.ts';
+import { inkBeyondLine } from './line-ink.ts';
 import { CODE_ENGINE_FAILED, CODE_NOT_AN_IMAGE, CODE_UNREADABLE, failure, itemsReply, type EngineItem, type EngineReply } from './protocol.ts';
 import { rasterFromPng, type Raster } from './raster.ts';
 import { detectionSize, detectionTensor, lineStrip, recognitionTensor, REC_HEIGHT } from './tensors.ts';
@@ -56,7 +57,8 @@ export async function createRecognizer(options: Partial<ReaderOptions> = {}): Pr
     const detOut = await det.run({ [det.inputNames[0]]: new ort.Tensor('float32', detectionTensor(img, size), [1, 3, size.height, size.width]) });
     const prob = detOut[det.outputNames[0]].data as Float32Array;
     const items: EngineItem[] = [];
-    for (const { quad } of extractBoxes(prob, size.width, size.height, img.width, img.height, db)) {
+    const quads = extractBoxes(prob, size.width, size.height, img.width, img.height, db).map((box) => box.quad);
+    for (const quad of quads) {
       const strip = lineStrip(quad);
       const input = new ort.Tensor('float32', recognitionTensor(img, strip), [1, 3, REC_HEIGHT, strip.tensorWidth]);
       const out = (await rec.run({ [rec.inputNames[0]]: input }))[rec.outputNames[0]];
@@ -66,7 +68,8 @@ export async function createRecognizer(options: Partial<ReaderOptions> = {}): Pr
       const line = ctcGreedyDecode(out.data as Float32Array, steps, charset, contentSteps);
       if (line.text && line.score >= DROP_SCORE) {
         const { text, score, charScores, charSpans } = line;
-        items.push({ text, score, charScores: charScores.map(fourDecimals), charSpans, box: quad.map((p) => [...p]) });
+        const inkBeyond = Math.round(inkBeyondLine(img, quad, quads.filter((other) => other !== quad)) * 100) / 100;
+        items.push({ text, score, charScores: charScores.map(fourDecimals), charSpans, inkBeyond, box: quad.map((p) => [...p]) });
       }
     }
     return items;

@@ -85,7 +85,7 @@ function perCharacter(value: unknown, text: string): number[] | undefined {
 export function resultFromReply(reply: { code: unknown; data?: unknown }): PaddleResult {
   if (reply.code !== 100 || !Array.isArray(reply.data)) return { ...EMPTY_RESULT, items: [] };
   const items: PaddleItem[] = reply.data.map((raw) => {
-    const el = (raw && typeof raw === 'object' ? raw : {}) as { text?: unknown; score?: unknown; charScores?: unknown; charSpans?: unknown; box?: unknown };
+    const el = (raw && typeof raw === 'object' ? raw : {}) as { text?: unknown; score?: unknown; charScores?: unknown; charSpans?: unknown; inkBeyond?: unknown; box?: unknown };
     const item: PaddleItem = {
       text: el.text === undefined || el.text === null ? '' : String(el.text),
       score: typeof el.score === 'number' && Number.isFinite(el.score) ? el.score : 0,
@@ -94,6 +94,7 @@ export function resultFromReply(reply: { code: unknown; data?: unknown }): Paddl
     if (charScores) item.charScores = charScores;
     const charSpans = perCharacter(el.charSpans, item.text);
     if (charSpans) item.charSpans = charSpans;
+    if (typeof el.inkBeyond === 'number' && Number.isFinite(el.inkBeyond) && el.inkBeyond >= 0) item.inkBeyond = el.inkBeyond;
     if (Array.isArray(el.box)) item.box = el.box;
     return item;
   });
@@ -190,6 +191,7 @@ export function paddleItemRegions(result: PaddleResult, x: number, y: number, w:
     const mapped: PaddleItem = { text: item.text, score: item.score, region: { x: left, y: top, w: Math.max(2, right - left), h: Math.max(2, bottom - top) } };
     if (item.charScores) mapped.charScores = item.charScores;
     if (item.charSpans) mapped.charSpans = item.charSpans;
+    if (item.inkBeyond !== undefined) mapped.inkBeyond = item.inkBeyond;
     return mapped;
   });
 }

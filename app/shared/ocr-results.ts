@@ -17,6 +17,8 @@ export interface PaddleItem {
   charScores?: number[];
   /** One width per character of `text` in steps of the recogniser's alignment, where the engine reports them (ours does). */
   charSpans?: number[];
+  /** The largest piece of the line's ink beside its ends that no detected line covers, in line heights (ours reports it). */
+  inkBeyond?: number;
   /** Corner points [x, y] in pixels of the image that was read (usually four). */
   box?: unknown[];
   /** After mapping: where the line lies in the video frame. */

@@ -242,3 +242,9 @@ test('per-character scores and widths are kept only as one finite number per cha
     for (const bad of [[0.9, 6], [0.9, '6', 0.9], [0.9, Infinity, 1], 'x']) assert.equal(reply(bad).items[0][member], undefined, `${member} ${JSON.stringify(bad)}`);
   }
 });
+
+test('the ink beside a line is kept only as a finite number, through the mapping too', () => {
+  const reply = (inkBeyond: unknown) => resultFromReply({ code: 100, data: [{ text: '起来', score: 0.9, inkBeyond, box: [[0, 0], [20, 10]] }] });
+  assert.equal(paddleItemRegions(reply(0.88), 0, 0, 100, 50, 2, 2000)[0].inkBeyond, 0.88);
+  for (const bad of ['0.88', -1, NaN, null]) assert.equal(reply(bad).items[0].inkBeyond, undefined, String(bad));
+});

@@ -1,10 +1,11 @@
-// The engine's pure parts: PNG rasters, model inputs, box extraction and CTC decoding.
+// The engine's pure parts: PNG rasters, model inputs, box extraction, CTC decoding and ink beside the lines.
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { decode, encode } from 'fast-png';
 import { charsetFromDictionary, ctcGreedyDecode } from '../../ocr/ctc-decode.ts';
 import { DB_DEFAULTS, extractBoxes, joinLineParts, minAreaRect, readingOrder, rectCorners } from '../../ocr/db-postprocess.ts';
+import { inkBeyondLine } from '../../ocr/line-ink.ts';
 import { parseRequest } from '../../ocr/protocol.ts';
 import { rasterFromPng, type Raster } from '../../ocr/raster.ts';
 import { detectionSize, detectionTensor, lineStrip, recognitionTensor, REC_HEIGHT, type Quad } from '../../ocr/tensors.ts';
@@ -166,6 +167,37 @@ describe('CTC decoding', () => {
       assert.ok(Math.abs(line.score - score) < 1e-6);
       assert.deepEqual(line.charScores.map((p) => Math.round(p * 1e6) / 1e6), chars, 'one confidence per character');
       assert.deepEqual(line.charSpans, spans, 'one width per character');
+    });
+  }
+});
+
+describe('ink beside a line', () => {
+  // A gray picture 240 × 40: a line box from x 80 to 200 and y 9 to 31 (height 23) holding four dark glyphs;
+  // the marks are what else is drawn.
+  type Mark = [x0: number, y0: number, x1: number, y1: number];
+  const LINE: Quad = [[80, 9], [199, 9], [199, 31], [80, 31]];
+  function picture(marks: Mark[], lightOnDark = false): Raster {
+    const data = new Uint8Array(240 * 40).fill(235);
+    const glyphs: Mark[] = [[86, 13, 104, 28], [110, 13, 128, 28], [134, 13, 152, 28], [158, 13, 176, 28]];
+    for (const [x0, y0, x1, y1] of [...glyphs, ...marks]) for (let y = y0; y < y1; y++) data.fill(30, y * 240 + x0, y * 240 + x1);
+    if (lightOnDark) data.forEach((v, i) => (data[i] = 255 - v));
+    return { width: 240, height: 40, channels: 1, data };
+  }
+  const OTHER: Quad = [[30, 5], [60, 5], [60, 35], [30, 35]];
+  const cases: Array<[string, Mark[], number, { lightOnDark?: boolean; others?: Quad[] }?]> = [
+    ['nothing beside the line', [], 0],
+    ["a stroke at the line's height just before it: a leading 一 the detector passed over", [[58, 19, 78, 22]], 20 / 23],
+    ['the same in light text on a dark background', [[58, 19, 78, 22]], 20 / 23, { lightOnDark: true }],
+    ['a stroke after the line', [[204, 15, 222, 25]], 18 / 23],
+    ["a speck of the text's colour", [[70, 20, 73, 23]], 3 / 23],
+    ['background crossing the band, not a stroke of the line', [[60, 0, 66, 40]], 0],
+    ['a stroke inside another detected line', [[40, 19, 58, 22]], 0, { others: [OTHER] }],
+    ['a stroke beyond reach of the line', [[20, 19, 40, 22]], 0],
+  ];
+  for (const [name, marks, expected, options] of cases) {
+    test(name, () => {
+      const found = inkBeyondLine(picture(marks, options?.lightOnDark), LINE, options?.others ?? []);
+      assert.ok(Math.abs(found - expected) < 0.05, `${found} vs ${expected}`);
     });
   }
 });

@@ -72,15 +72,19 @@ describe('CJK normalisation', () => {
   });
 });
 
-/** A line an OCR pass found: text, score (0.95 unless given), its height in the frame, per-character scores and widths. */
-type Line = string | [text: string, score: number, y?: number, charScores?: number[], charSpans?: number[]];
+/**
+ * A line an OCR pass found: text, score (0.95 unless given), its height in the frame, per-character scores and
+ * widths, and the ink beside it no detected line covers.
+ */
+type Line = string | [text: string, score: number, y?: number, charScores?: number[], charSpans?: number[], inkBeyond?: number];
 
 function items(lines: readonly Line[]): PaddleItem[] {
   return lines.map((line, i) => {
-    const [text, score, y, charScores, charSpans] = typeof line === 'string' ? [line, 0.95, undefined, undefined, undefined] : line;
+    const [text, score, y, charScores, charSpans, inkBeyond] = typeof line === 'string' ? [line, 0.95] : line;
     const item: PaddleItem = { text, score, region: { x: 10, y: y ?? 20 + 40 * i, w: 200, h: 36 } };
     if (charScores) item.charScores = charScores;
     if (charSpans) item.charSpans = charSpans;
+    if (inkBeyond !== undefined) item.inkBeyond = inkBeyond;
     return item;
   });
 }
@@ -88,6 +92,11 @@ function items(lines: readonly Line[]): PaddleItem[] {
 /** A line whose recogniser was sure of every character but the one at `at`, each character one cell of 6 steps wide. */
 function doubted(text: string, at: number, p: number): Line {
   return [text, 0.93, undefined, [...text].map((_, i) => (i === at ? p : 0.97)), [...text].map(() => 6)];
+}
+
+/** A sure line beside which the engine saw this much ink of its own that no detected line covers. */
+function inked(text: string, inkBeyond: number): Line {
+  return [text, 0.99, undefined, [...text].map(() => 0.99), [...text].map(() => 6), inkBeyond];
 }
 
 /** A sure line whose characters have these widths. */
@@ -147,6 +156,9 @@ describe('local evidence and consensus', () => {
     ['the last character runs into the margin', thrice(spanned('謝謝大家的支持', [6, 6, 6, 6, 5, 6, 20])), false],
     ['narrow letters and digits beside wide characters', thrice(spanned('App下载量突破100万', [3, 3, 3, 6, 6, 6, 6, 6, 3, 3, 3, 6])), false],
     ['Latin letters do not count', thrice(doubted('Top 10好物', 0, 0.2)), false],
+    ["most passes saw a character's worth of ink before the line: a leading 一 passed over", alike(inked('起来看看吧', 0.88), inked('起来看看吧', 0.91), inked('起来看看吧', 0.35)), true],
+    ['only one pass saw it', alike(inked('起来看看吧', 0.88), inked('起来看看吧', 0.2), inked('起来看看吧', 0)), false],
+    ['a smaller piece of ink beside the line in every pass', thrice(inked('起来看看吧', 0.7)), false],
     ['an engine without per-character reports is judged by agreement alone', thrice('臺湾夜市'), false],
   ];
   for (const [name, passes, expected] of doubts) {

@@ -4,7 +4,7 @@
 import type { PaddleItem, PaddleVerifyResult, PixelRegion } from '../../shared/ocr-results.ts';
 import type { ReadingCandidateRecord } from '../project/elements.ts';
 import { cjkSig, cleanCjkLine, geminiVisualTriangulation, sameCjk } from './cjk-text.ts';
-import { hidesCharacter, mixesScripts, unsureCharacter, type CharacterReport } from './local-doubt.ts';
+import { hidesCharacter, leavesInk, mixesScripts, unsureCharacter, type CharacterReport } from './local-doubt.ts';
 
 /** One record behind a reading: who read what, and for the fallback's readers whether they saw the picture. */
 export interface ReadingCandidate extends ReadingCandidateRecord {
@@ -60,11 +60,15 @@ export function accepted(orig: string, reason: string, trusted = false): VisionR
   return { orig, candidate: '', candidates: [], reason, trusted };
 }
 
-/** One local line: cleaned text, score, where it lies in the frame, and what the recogniser said of its characters. */
+/**
+ * One local line: cleaned text, score, where it lies in the frame, what the recogniser said of its characters, and
+ * how much of the line's ink beside it no detected line covers.
+ */
 export interface EvidenceLine extends CharacterReport {
   text: string;
   score: number;
   region?: PixelRegion;
+  inkBeyond?: number;
 }
 
 const CJK_CHAR = /[\u3400-\u9fff]/;
@@ -89,6 +93,7 @@ export function paddleEvidenceItems(items: readonly PaddleItem[] | undefined, mi
     if (!text || score < minimum) continue;
     const line: EvidenceLine = { text, score, ...characterReport(item) };
     if (item.region) line.region = item.region;
+    if (item.inkBeyond !== undefined) line.inkBeyond = item.inkBeyond;
     lines.push(line);
   }
   // Array sort is stable: equal heights keep the engine's order.
@@ -178,9 +183,9 @@ function winningLine(lines: readonly EvidenceLine[]): LineGroup | null {
   return winner;
 }
 
-/** The passes that read a line alike were unsure of a character, or one of them may have missed one. */
+/** The passes that read a line alike were unsure of a character, or may have missed one. */
 function doubtfulLine(group: LineGroup): boolean {
-  return unsureCharacter(group.text, group.members) || group.members.some(hidesCharacter);
+  return unsureCharacter(group.text, group.members) || group.members.some(hidesCharacter) || leavesInk(group.members);
 }
 
 /** Every character of `part` is in `whole`, in the same order: a reading that only missed some of it. */

@@ -1,7 +1,8 @@
 // Why local passes that agree may still not settle a reading alone. The three passes share one recogniser, so they
-// can agree on the same wrong glyph; where our engine reports how sure it was of each character and how wide each
-// one is, these signs of a silent mis-read send the box on to the gateway readers. An engine without those
-// reports (PaddleOCR-json) is judged by the agreement rules alone. The values were chosen on generated caption sets
+// can agree on the same wrong glyph, and one detector can pass over the same stroke in all of them; where our engine
+// reports how sure it was of each character, how wide each one is and what ink beside a line no detected line
+// covers, these signs of a silent mis-read send the box on to the gateway readers. An engine without those reports
+// (PaddleOCR-json) is judged by the agreement rules alone. The values were chosen on generated caption sets
 // (bench/ocr-engine/make-dev-set.ts with seeds 101 to 909, and sets of captions with doubled characters).
 
 import { simplifiedForm, traditionalForm } from './script-forms.ts';
@@ -24,6 +25,13 @@ export const TRADITIONAL_FORM_FLOOR = 0.65;
  * by the decoder (謝謝 as 謝) or one passed over. One hidden character makes about two cells; halfway is the limit.
  */
 export const HIDDEN_CHARACTER_CELLS = 1.5;
+
+/**
+ * A piece of the line's own ink beside its ends, outside every detected line, this long in line heights: a whole
+ * character the detector passed over (a leading 一 read by no pass measured 0.85 to 0.91). Shorter pieces were
+ * nearly all background textures of the text's own colour.
+ */
+export const STRAY_INK_LINES = 0.8;
 
 /** What the agreeing passes' recogniser said about the Chinese characters of one line. */
 export interface CharacterReport {
@@ -57,6 +65,12 @@ export function hidesCharacter(report: CharacterReport): boolean {
   if (!spans || spans.length < 2) return false;
   const typical = median(spans);
   return spans.some((span) => span > HIDDEN_CHARACTER_CELLS * typical);
+}
+
+/** Most of the passes that read a line alike saw a character's worth of its ink beside it, outside every line. */
+export function leavesInk(lines: readonly { inkBeyond?: number }[]): boolean {
+  const seen = lines.filter((line) => (line.inkBeyond ?? 0) >= STRAY_INK_LINES).length;
+  return seen * 2 > lines.length;
 }
 
 /** A reading mixes the scripts: some character exists only in traditional writing, another only in simplified. */
