@@ -27,13 +27,19 @@ const H = 320;
 const SECONDS = 14;
 const MANY = 16;
 
-const clip = path.join(temp, 'clip.mp4');
-execFileSync('ffmpeg', [
-  '-v', 'error', '-y',
-  '-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=10:duration=${SECONDS}`,
-  '-f', 'lavfi', '-i', `aevalsrc='0.5*sin(2*PI*(220+40*t)*t)':s=44100:d=${SECONDS}`,
-  '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', clip,
-]);
+/** A 14 s clip with sound and a keyframe every 3 s; `clockStart`: where its file's clock begins. */
+function source(name: string, clockStart = 0): string {
+  const file = path.join(temp, name);
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=10:duration=${SECONDS}`,
+    '-f', 'lavfi', '-i', `aevalsrc='0.5*sin(2*PI*(220+40*t)*t)':s=44100:d=${SECONDS}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-output_ts_offset', String(clockStart), file,
+  ]);
+  return file;
+}
+
+const clip = source('clip.mp4');
 
 const mask = writePng(path.join(temp, 'mask.png'), 100, 60, (x, y) => (outsideRoundedRect(x, y, 100, 60, 14) <= 0 ? [255, 255, 255, 255] : [0, 0, 0, 0]));
 const border = writePng(path.join(temp, 'border.png'), 100, 60, (x, y) => (outsideRoundedRect(x, y, 100, 60, 14) > -2 ? [255, 255, 255, 140] : [0, 0, 0, 0]));
@@ -74,7 +80,9 @@ test('where a long export is cut: two pieces of whole microseconds, only with pr
 });
 
 test('the pieces joined hold exactly the frames of the one-process graph, with the same times', async () => {
-  for (const options of [project(), project({ trimStart: 0, outputDuration: undefined })]) {
+  // A phone's file often starts its clock late: every time counts from the file's start all the same.
+  const late = source('late.mp4', 1.5);
+  for (const options of [project(), project({ trimStart: 0, outputDuration: undefined }), project({ file: late })]) {
     const pieces = exportPieces(options, MANY);
     assert.equal(pieces.length, 2);
     const whole = await graphFrames(options, buildFfmpegArgs(options));
