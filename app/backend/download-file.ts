@@ -9,6 +9,7 @@ import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
+import { httpsTrust } from './trusted-certificates.ts';
 
 export const MAX_REDIRECTS = 5;
 /** A connection that moves nothing for this long is given up. */
@@ -20,7 +21,7 @@ export type ProgressListener = (fraction: number) => void;
 function get(url: URL, idleMs: number): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const req = client.get(url, { headers: { 'User-Agent': USER_AGENT }, agent: false }, resolve);
+    const req = client.get(url, { headers: { 'User-Agent': USER_AGENT }, agent: false, ...(url.protocol === 'https:' ? httpsTrust() : {}) }, resolve);
     req.setTimeout(idleMs, () => req.destroy(new Error('download timed out')));
     req.on('error', reject);
   });

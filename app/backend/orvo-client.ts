@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { operationError } from './operation-types.ts';
 import { redactValue, registerSecret } from './secrets.ts';
+import { httpsTrust } from './trusted-certificates.ts';
 
 export const ORVO_CONFIG_FILE = 'embedded-keys.json';
 export const ORVO_NOT_CONFIGURED = 'Orvo VPS chưa được cấu hình trong app';
@@ -253,6 +254,7 @@ function sendSigned(config: GatewayConfig, endpoint: GatewayEndpoint, body: Buff
         method: 'POST',
         headers,
         agent: false,
+        ...httpsTrust(),
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { after } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { privateDisplay, type PrivateDisplay } from './private-display.ts';
+import { EXTRA_CERTIFICATES_ENV } from '../../app/backend/trusted-certificates.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BACKEND = path.join(ROOT, 'build/backend/main.js');
@@ -130,6 +131,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     ...(socket ? { LUMENO_DEVTOOLS_SOCKET: socket } : {}),
     ...options.env,
   };
+  // Started as scripts/start.sh starts it: the backend reads the extra certificates when it first needs them.
+  if (env.NODE_EXTRA_CA_CERTS) {
+    env[EXTRA_CERTIFICATES_ENV] = env.NODE_EXTRA_CA_CERTS;
+    delete env.NODE_EXTRA_CA_CERTS;
+  }
   const proc = spawn(process.execPath, [BACKEND, options.entry ?? 'autotest-e2e', ...(options.extraArgs ?? [])], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
