@@ -1,12 +1,14 @@
 // Exports stopped at random moments with real ffmpeg: a stop from the page, the app quitting, the page going
-// away, and ffmpeg itself dying. However an export ends, nothing but the target may be in its folder, and an
-// older file at the target stays as it was unless the export finished.
+// away, and one of its ffmpegs dying; half of them of a clip long enough to run as pieces at once. However an
+// export ends, nothing but the target may be in its folder, nothing of it in the app's temporary folder, and
+// an older file at the target stays as it was unless the export finished.
 
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { notifyPageGone } from '../../app/backend/events.ts';
 import { cancelExport, exportVideo, stopAllExports } from '../../app/backend/export-runner.ts';
-import { processTree } from '../../test/support/sockets.ts';
+import { runTempDir } from '../../app/backend/temp-files.ts';
+import { runningFfmpegs } from '../../test/support/sockets.ts';
 import { random } from '../random.ts';
 
 const OLDER = 'an older video of this name';
@@ -30,41 +32,49 @@ export interface ExportFigures {
 type Kill = 'stop' | 'quit' | 'page gone' | 'ffmpeg dies';
 const KILLS: Kill[] = ['stop', 'quit', 'page gone', 'ffmpeg dies'];
 
-function ffmpegOf(part: string): number | undefined {
-  return processTree(process.pid).find((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(part);
-    } catch {
-      return false;
-    }
-  });
+/** A video to export and its length. */
+export interface ExportSource {
+  file: string;
+  seconds: number;
 }
 
-function kill(how: Kill, pageId: number, exportId: string, dir: string): void {
+function kill(how: Kill, pageId: number, exportId: string, pick: number): void {
   if (how === 'stop') cancelExport({ pageId }, exportId);
   else if (how === 'quit') void stopAllExports();
   else if (how === 'page gone') notifyPageGone(pageId);
   else {
-    const pid = ffmpegOf(path.join(dir, '.'));
-    if (pid) process.kill(pid, 'SIGKILL');
+    // Runs go one at a time: every ffmpeg running is this export's (its only one, or a piece, the sound, the join).
+    const pids = runningFfmpegs(process.pid);
+    if (pids.length) process.kill(pids[Math.floor(pick * pids.length)], 'SIGKILL');
   }
 }
 
-export async function runExports(source: string, workDir: string, count: number, seed: number): Promise<ExportFigures> {
+/** What a run left of itself in the app's temporary folder: a pieced export's folder. */
+function tempLeft(): string[] {
+  return readdirSync(runTempDir()).filter((name) => name.startsWith('export-'));
+}
+
+/** Runs alternate between the sources in turns of the four ways to end, so each way meets each source. */
+export async function runExports(sources: ExportSource[], workDir: string, count: number, seed: number): Promise<ExportFigures> {
   const rng = random(seed);
   const figures: ExportFigures = { killed: 0, filesLeft: 0, unfinished: 0, olderIntact: 0, finished: 0, hangs: 0, stopToEndMs: 0, wholeExportMs: 0 };
-  const options = (outPath: string, exportId: string) => ({ file: source, outPath, exportId, meta: { width: 180, height: 320, duration: 4 } });
+  const options = (source: ExportSource, outPath: string, exportId: string) => ({ file: source.file, outPath, exportId, meta: { width: 180, height: 320, duration: source.seconds } });
 
-  // The baseline: a whole export, which also sets the span the random moments fall in.
-  const baseDir = path.join(workDir, 'whole');
-  mkdirSync(baseDir);
-  const wholeStarted = performance.now();
-  await exportVideo({ pageId: 1 }, options(path.join(baseDir, 'out.mp4'), 'whole_0001'));
-  figures.wholeExportMs = performance.now() - wholeStarted;
+  // The baseline: a whole export of each, which also sets the span the random moments fall in.
+  const wholeMs: number[] = [];
+  for (const [n, source] of sources.entries()) {
+    const baseDir = path.join(workDir, `whole${n}`);
+    mkdirSync(baseDir);
+    const wholeStarted = performance.now();
+    await exportVideo({ pageId: 1 }, options(source, path.join(baseDir, 'out.mp4'), `whole_000${n}`));
+    wholeMs.push(performance.now() - wholeStarted);
+  }
+  figures.wholeExportMs = wholeMs.reduce((a, b) => a + b, 0) / wholeMs.length;
 
   let stopToEnd = 0;
   for (let i = 0; i < count; i++) {
     const how = KILLS[i % KILLS.length];
+    const kind = Math.floor(i / KILLS.length) % sources.length;
     const dir = path.join(workDir, `run${i}`);
     mkdirSync(dir);
     const target = path.join(dir, 'xuất.mp4');
@@ -72,14 +82,14 @@ export async function runExports(source: string, workDir: string, count: number,
     const pageId = 100 + i;
     const exportId = `fault_${String(i).padStart(4, '0')}`;
     // From before ffmpeg starts to past its usual end, so commits are hit too.
-    const moment = rng() * figures.wholeExportMs * 1.2;
-    const run = exportVideo({ pageId }, options(target, exportId)).then(
+    const moment = rng() * wholeMs[kind] * 1.2;
+    const run = exportVideo({ pageId }, options(sources[kind], target, exportId)).then(
       (result) => result,
       (error: Error) => ({ ok: false as const, error }),
     );
     await new Promise((resolve) => setTimeout(resolve, moment));
     const stoppedAt = performance.now();
-    kill(how, pageId, exportId, dir);
+    kill(how, pageId, exportId, rng());
     figures.killed++;
     let timer: NodeJS.Timeout | undefined;
     const result = await Promise.race([run, new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), HANG_MS)))]);
@@ -90,9 +100,10 @@ export async function runExports(source: string, workDir: string, count: number,
       await run;
     }
     const entries = readdirSync(dir);
-    if (entries.length !== 1 || entries[0] !== 'xuất.mp4') {
+    const temp = tempLeft();
+    if (entries.length !== 1 || entries[0] !== 'xuất.mp4' || temp.length) {
       figures.filesLeft++;
-      if (process.env.LUMENO_BENCH_VERBOSE) console.error(`left after ${how} at ${moment.toFixed(0)} ms:`, entries);
+      if (process.env.LUMENO_BENCH_VERBOSE) console.error(`left after ${how} at ${moment.toFixed(0)} ms:`, entries, temp);
     }
     if (result && result.ok) figures.finished++;
     else {

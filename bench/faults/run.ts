@@ -84,8 +84,9 @@ try {
 
   const exportsDir = path.join(dir, 'exports');
   mkdirSync(exportsDir);
-  const source = makeClip(path.join(dir, 'nguồn.mp4'), { width: 180, height: 320, duration: 4, rate: 30 });
-  const exp = await runExports(source, exportsDir, EXPORT_KILLS, SEED);
+  const short = makeClip(path.join(dir, 'nguồn.mp4'), { width: 180, height: 320, duration: 4, rate: 30 });
+  const long = makeClip(path.join(dir, 'nguồn dài.mp4'), { width: 180, height: 320, duration: 14, rate: 30 });
+  const exp = await runExports([{ file: short, seconds: 4 }, { file: long, seconds: 14 }], exportsDir, EXPORT_KILLS, SEED);
   line('exports_killed', exp.killed);
   line('export_files_left', exp.filesLeft);
   line('export_finished_before_the_stop', exp.finished);
