@@ -116,6 +116,15 @@ test('a pieced export against a one-process export: same frames at the same time
   assert.deepEqual(readdirSync(runTempDir()).filter((name) => !before.has(name)), [], 'pieces, sound and subtitles removed');
 });
 
+test('a silent source: the pieces are joined without sound', async () => {
+  const silent = path.join(temp, 'silent.mp4');
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${W}x${H}:rate=10:duration=${SECONDS}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', silent]);
+  const out = await runFfmpeg({ options: project({ file: silent }), outPath: path.join(temp, 'silent-out.mp4'), processors: MANY });
+  const facts = probeStreams(out);
+  assert.equal(facts.audioDuration, null);
+  assert.ok(Math.abs(facts.videoDuration - 13) < 0.05, `video lasts ${facts.videoDuration}`);
+});
+
 const ffmpegs = () => runningFfmpegs(process.pid);
 
 test('a piece that fails stops the others, and the export fails with its complaint', async () => {
