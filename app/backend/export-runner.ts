@@ -18,8 +18,8 @@ import { EXPORT_REQUEST } from './export-request.ts';
 import { operation, operationError, SUBSCRIPTION, type Caller, type OperationTable } from './operation-types.ts';
 import { args, optional, text } from './request-shape.ts';
 import { checkedWriteTarget } from './write-targets.ts';
+import { hasSoundStream } from './media-probe.ts';
 import { resources } from './resources.ts';
-import { runTool } from './run-tool.ts';
 import { runTempDir } from './temp-files.ts';
 
 export const EXPORT_CANCELLED = 'EXPORT_CANCELLED';
@@ -172,7 +172,7 @@ function runChild(crew: Crew, args: string[], onTime: ((seconds: number) => void
     child.stderr.on('data', (chunk: string) => {
       errorTail = (errorTail + chunk).slice(-4 * ERROR_TAIL_CHARS);
       const seconds = onTime ? progressSeconds(chunk) : null;
-      if (seconds !== null) onTime!(seconds);
+      if (onTime && seconds !== null) onTime(seconds);
     });
     let started = false;
     child.once('spawn', () => {
@@ -207,12 +207,6 @@ async function allOrStop(crew: Crew, work: Promise<unknown>[]): Promise<void> {
   );
   if (crew.control?.cancelled) throw cancelledError();
   if (failures.length) throw failures[0];
-}
-
-/** Whether the source holds a sound stream; null when ffprobe cannot tell. */
-async function hasSound(file: string): Promise<boolean | null> {
-  const result = await runTool(resources.ffprobe, ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index', '-of', 'csv=p=0', path.resolve(file)]);
-  return result.code === 0 ? result.stdout.trim() !== '' : null;
 }
 
 /** The pieces of a long export at once, then the join; in a private folder of their own, removed after. */
@@ -254,7 +248,7 @@ export async function runFfmpeg(run: FfmpegRun): Promise<string> {
   const processors = run.processors ?? os.availableParallelism();
   const pieces = inputArgs.length ? [] : exportPieces(options, processors);
   // A source ffprobe cannot read goes to one ffmpeg, which says what is wrong with it.
-  const sound = pieces.length > 1 ? await hasSound(options.file) : null;
+  const sound = pieces.length > 1 ? await hasSoundStream(options.file) : null;
   try {
     if (sound !== null) await runPieces(crew, run, pieces, sound, processors, report);
     else {

@@ -143,3 +143,9 @@ async function videoEnd(file: string): Promise<number | undefined> {
   }
   return end > 0 ? end : undefined;
 }
+
+/** Whether the file holds a sound stream; null when ffprobe cannot read it. */
+export async function hasSoundStream(file: string): Promise<boolean | null> {
+  const result = await runTool(resources.ffprobe, ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index', '-of', 'csv=p=0', toolInputPath(file)]);
+  return result.code === 0 ? result.stdout.trim() !== '' : null;
+}
