@@ -1,5 +1,11 @@
 // The engine's line protocol: one JSON request per input line, one JSON reply per output line.
 
+/** A reading of one keyed view of a line: its text and one confidence per character. */
+export interface KeyedReading {
+  text: string;
+  charScores: number[];
+}
+
 export interface EngineItem {
   text: string;
   score: number;
@@ -15,6 +21,11 @@ export interface EngineItem {
    * own member too): a stroke the detector passed over.
    */
   inkBeyond?: number;
+  /**
+   * The line read again in one view per colour of its pixels, each colour alone black on white (line-key.ts; our
+   * own member too): the glyphs without what touches them.
+   */
+  keyed?: KeyedReading[];
   /** Integer corners in the image's pixels: top-left, top-right, bottom-right, bottom-left. */
   box: number[][];
 }

@@ -6,9 +6,10 @@ import type ort from 'onnxruntime-node';
 import { charsetFromDictionary, ctcGreedyDecode } from './ctc-decode.ts';
 import { DB_DEFAULTS, extractBoxes, type DbOptions } from './db-postprocess.ts';
 import { inkBeyondLine } from './line-ink.ts';
+import { keyedStrips } from './line-key.ts';
 import { CODE_ENGINE_FAILED, CODE_NOT_AN_IMAGE, CODE_UNREADABLE, failure, itemsReply, type EngineItem, type EngineReply } from './protocol.ts';
 import { rasterFromPng, type Raster } from './raster.ts';
-import { detectionSize, detectionTensor, lineStrip, recognitionTensor, REC_HEIGHT } from './tensors.ts';
+import { detectionSize, detectionTensor, lineStrip, recognitionTensor, REC_HEIGHT, type LineStrip } from './tensors.ts';
 
 /** Longer side of the detector's input; larger pictures are shrunk to it. */
 export const DET_LIMIT_SIDE = 960;
@@ -52,6 +53,19 @@ export async function createRecognizer(options: Partial<ReaderOptions> = {}): Pr
   ]);
   const charset = charsetFromDictionary(dictionary);
 
+  /** The recogniser's readings of tensors of one line strip's shape, in one run. */
+  async function readStrips(tensors: readonly Float32Array[], strip: LineStrip) {
+    const batch = new Float32Array(tensors.length * tensors[0].length);
+    tensors.forEach((tensor, i) => batch.set(tensor, i * tensor.length));
+    const input = new ort.Tensor('float32', batch, [tensors.length, 3, REC_HEIGHT, strip.tensorWidth]);
+    const out = (await rec.run({ [rec.inputNames[0]]: input }))[rec.outputNames[0]];
+    const [, steps, classes] = out.dims;
+    const data = out.data as Float32Array;
+    // Narrow lines are padded on the right: the alignment's last cell ends with the content.
+    const contentSteps = Math.ceil((steps * strip.contentWidth) / strip.tensorWidth);
+    return tensors.map((_, i) => ctcGreedyDecode(data.subarray(i * steps * classes, (i + 1) * steps * classes), steps, charset, contentSteps));
+  }
+
   async function readRaster(img: Raster): Promise<EngineItem[]> {
     const size = detectionSize(img.width, img.height, detLimitSide);
     const detOut = await det.run({ [det.inputNames[0]]: new ort.Tensor('float32', detectionTensor(img, size), [1, 3, size.height, size.width]) });
@@ -60,16 +74,14 @@ export async function createRecognizer(options: Partial<ReaderOptions> = {}): Pr
     const quads = extractBoxes(prob, size.width, size.height, img.width, img.height, db).map((box) => box.quad);
     for (const quad of quads) {
       const strip = lineStrip(quad);
-      const input = new ort.Tensor('float32', recognitionTensor(img, strip), [1, 3, REC_HEIGHT, strip.tensorWidth]);
-      const out = (await rec.run({ [rec.inputNames[0]]: input }))[rec.outputNames[0]];
-      const steps = out.dims[1];
-      // Narrow lines are padded on the right: the alignment's last cell ends with the content.
-      const contentSteps = Math.ceil((steps * strip.contentWidth) / strip.tensorWidth);
-      const line = ctcGreedyDecode(out.data as Float32Array, steps, charset, contentSteps);
+      const tensor = recognitionTensor(img, strip);
+      const [line] = await readStrips([tensor], strip);
       if (line.text && line.score >= DROP_SCORE) {
         const { text, score, charScores, charSpans } = line;
         const inkBeyond = Math.round(inkBeyondLine(img, quad, quads.filter((other) => other !== quad)) * 100) / 100;
-        items.push({ text, score, charScores: charScores.map(fourDecimals), charSpans, inkBeyond, box: quad.map((p) => [...p]) });
+        const views = keyedStrips(img, strip);
+        const keyed = (views.length ? await readStrips(views, strip) : []).map((view) => ({ text: view.text, charScores: view.charScores.map(fourDecimals) }));
+        items.push({ text, score, charScores: charScores.map(fourDecimals), charSpans, inkBeyond, keyed, box: quad.map((p) => [...p]) });
       }
     }
     return items;

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { lineSplitter } from '../../ocr/protocol.ts';
-import type { PaddleItem, PaddleResult } from '../shared/ocr-results.ts';
+import type { KeyedReading, PaddleItem, PaddleResult } from '../shared/ocr-results.ts';
 import { resources } from './resources.ts';
 
 export const PADDLE_DIR = path.join('ocr', 'PaddleOCR-json_v1.4.1');
@@ -81,11 +81,25 @@ function perCharacter(value: unknown, text: string): number[] | undefined {
   return value.every((p) => typeof p === 'number' && Number.isFinite(p)) ? value : undefined;
 }
 
+/** Readings of a line's keyed views, each a text with one finite confidence per character; else nothing. */
+function keyedReadings(value: unknown): KeyedReading[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const readings: KeyedReading[] = [];
+  for (const raw of value) {
+    const view = (raw && typeof raw === 'object' ? raw : {}) as { text?: unknown; charScores?: unknown };
+    if (typeof view.text !== 'string') return undefined;
+    const charScores = perCharacter(view.charScores, view.text);
+    if (!charScores) return undefined;
+    readings.push({ text: view.text, charScores });
+  }
+  return readings;
+}
+
 /** Code 100 with a list yields its items; any other code (101: no text) an empty result. */
 export function resultFromReply(reply: { code: unknown; data?: unknown }): PaddleResult {
   if (reply.code !== 100 || !Array.isArray(reply.data)) return { ...EMPTY_RESULT, items: [] };
   const items: PaddleItem[] = reply.data.map((raw) => {
-    const el = (raw && typeof raw === 'object' ? raw : {}) as { text?: unknown; score?: unknown; charScores?: unknown; charSpans?: unknown; inkBeyond?: unknown; box?: unknown };
+    const el = (raw && typeof raw === 'object' ? raw : {}) as { text?: unknown; score?: unknown; charScores?: unknown; charSpans?: unknown; inkBeyond?: unknown; keyed?: unknown; box?: unknown };
     const item: PaddleItem = {
       text: el.text === undefined || el.text === null ? '' : String(el.text),
       score: typeof el.score === 'number' && Number.isFinite(el.score) ? el.score : 0,
@@ -95,6 +109,8 @@ export function resultFromReply(reply: { code: unknown; data?: unknown }): Paddl
     const charSpans = perCharacter(el.charSpans, item.text);
     if (charSpans) item.charSpans = charSpans;
     if (typeof el.inkBeyond === 'number' && Number.isFinite(el.inkBeyond) && el.inkBeyond >= 0) item.inkBeyond = el.inkBeyond;
+    const keyed = keyedReadings(el.keyed);
+    if (keyed) item.keyed = keyed;
     if (Array.isArray(el.box)) item.box = el.box;
     return item;
   });
@@ -192,6 +208,7 @@ export function paddleItemRegions(result: PaddleResult, x: number, y: number, w:
     if (item.charScores) mapped.charScores = item.charScores;
     if (item.charSpans) mapped.charSpans = item.charSpans;
     if (item.inkBeyond !== undefined) mapped.inkBeyond = item.inkBeyond;
+    if (item.keyed !== undefined) mapped.keyed = item.keyed;
     return mapped;
   });
 }

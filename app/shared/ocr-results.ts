@@ -8,6 +8,12 @@ export interface PixelRegion {
   h: number;
 }
 
+/** A reading of one keyed view of a line: its text and one confidence per character. */
+export interface KeyedReading {
+  text: string;
+  charScores: number[];
+}
+
 /** One line found by the OCR engine. */
 export interface PaddleItem {
   text: string;
@@ -19,6 +25,8 @@ export interface PaddleItem {
   charSpans?: number[];
   /** The largest piece of the line's ink beside its ends that no detected line covers, in line heights (ours reports it). */
   inkBeyond?: number;
+  /** The line read again in one view per colour of its pixels, that colour alone, where the engine reports it (ours does). */
+  keyed?: KeyedReading[];
   /** Corner points [x, y] in pixels of the image that was read (usually four). */
   box?: unknown[];
   /** After mapping: where the line lies in the video frame. */

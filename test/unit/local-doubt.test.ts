@@ -58,4 +58,17 @@ describe('signs of a silent mis-read in real readings', () => {
     const { text, lines } = await misread('doubled', '試試這個方法', { font: 'Noto Serif CJK SC', fontSize: 36, background: 'smptehdbars' });
     assert.ok(lines.some(hidesCharacter), `${text}: ${JSON.stringify(lines.map((l) => l.cjkSpans))}`);
   });
+
+  test("a caption read right on colour bars: one view of its colours alone holds its glyphs, and the reading stands", async () => {
+    const caption = '第一步加水搅拌';
+    const clip = makeCaptionClip(path.join(dir, 'bars.mp4'), { width: W, height: H, duration: 1, lines: [caption], fontSize: 30, background: 'smptehdbars' });
+    const result = await ocrVerifyRegion({ file: clip, t: 0.5, x: 10, y: Math.round(H * CAPTION_TOP) - 12, w: 340, h: 66 });
+    const consensus = paddleLocalConsensus(result);
+    assert.equal(consensus?.text, caption);
+    assert.equal(consensus.doubtful, false);
+    for (const item of [...result.items, ...result.altItems, ...result.thirdItems]) {
+      assert.equal(item.keyed?.length, 3, 'a view per colour');
+      assert.ok(item.keyed.some((view) => view.text === caption), JSON.stringify(item.keyed));
+    }
+  });
 });

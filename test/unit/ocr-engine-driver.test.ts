@@ -243,6 +243,15 @@ test('per-character scores and widths are kept only as one finite number per cha
   }
 });
 
+test('keyed readings are kept only as texts with one finite confidence per character, through the mapping too', () => {
+  const reply = (keyed: unknown) => resultFromReply({ code: 100, data: [{ text: '下载', score: 0.9, keyed, box: [[0, 0], [20, 10]] }] });
+  const views = [{ text: '正载', charScores: [0.9, 0.99] }, { text: '', charScores: [] }];
+  assert.deepEqual(paddleItemRegions(reply(views), 0, 0, 100, 50, 2, 2000)[0].keyed, views);
+  for (const bad of [[{ text: '正载', charScores: [0.9] }], [{ text: 3, charScores: [] }], [{ text: '正', charScores: [NaN] }], [null], 'x']) {
+    assert.equal(reply(bad).items[0].keyed, undefined, JSON.stringify(bad));
+  }
+});
+
 test('the ink beside a line is kept only as a finite number, through the mapping too', () => {
   const reply = (inkBeyond: unknown) => resultFromReply({ code: 100, data: [{ text: '起来', score: 0.9, inkBeyond, box: [[0, 0], [20, 10]] }] });
   assert.equal(paddleItemRegions(reply(0.88), 0, 0, 100, 50, 2, 2000)[0].inkBeyond, 0.88);

@@ -1,4 +1,5 @@
-// The engine's pure parts: PNG rasters, model inputs, box extraction, CTC decoding and ink beside the lines.
+// The engine's pure parts: PNG rasters, model inputs, box extraction, CTC decoding, ink beside the lines and the
+// lines' keyed views.
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
@@ -6,6 +7,7 @@ import { decode, encode } from 'fast-png';
 import { charsetFromDictionary, ctcGreedyDecode } from '../../ocr/ctc-decode.ts';
 import { DB_DEFAULTS, extractBoxes, joinLineParts, minAreaRect, readingOrder, rectCorners } from '../../ocr/db-postprocess.ts';
 import { inkBeyondLine } from '../../ocr/line-ink.ts';
+import { keyedStrips } from '../../ocr/line-key.ts';
 import { parseRequest } from '../../ocr/protocol.ts';
 import { rasterFromPng, type Raster } from '../../ocr/raster.ts';
 import { detectionSize, detectionTensor, lineStrip, recognitionTensor, REC_HEIGHT, type Quad } from '../../ocr/tensors.ts';
@@ -200,6 +202,37 @@ describe('ink beside a line', () => {
       assert.ok(Math.abs(found - expected) < 0.05, `${found} vs ${expected}`);
     });
   }
+});
+
+describe('keyed views of a line', () => {
+  // An RGB picture 96 × 48 holding one line: a yellow fill block inside a black outline block on green.
+  const [FILL, EDGE, BACK] = [[250, 230, 60], [5, 5, 5], [60, 170, 40]];
+  const img: Raster = { width: 96, height: 48, channels: 3, data: new Uint8Array(96 * 48 * 3) };
+  const paint = (colour: number[], x0: number, y0: number, x1: number, y1: number) => {
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) img.data.set(colour, (y * 96 + x) * 3);
+  };
+  paint(BACK, 0, 0, 96, 48);
+  paint(EDGE, 16, 8, 80, 40);
+  paint(FILL, 28, 18, 68, 30);
+  const strip = lineStrip([[0, 0], [95, 0], [95, 47], [0, 47]]);
+  const plane = REC_HEIGHT * strip.tensorWidth;
+  /** The view's value at a picture point (the strip maps the picture about one to one). */
+  const at = (view: Float32Array, x: number, y: number) => view[Math.round((y * REC_HEIGHT) / 48) * strip.tensorWidth + Math.round((x * strip.contentWidth) / 96)];
+
+  test("one view per colour: its pixels black, the others' white, the padding as in the line's input", () => {
+    const views = keyedStrips(img, strip);
+    assert.equal(views.length, 3);
+    const points = { fill: [48, 24], edge: [20, 12], back: [6, 40] };
+    for (const [name, [x, y]] of Object.entries(points)) {
+      const view = views.find((v) => at(v, x, y) < -0.9);
+      assert.ok(view, `a view keyed on the ${name}`);
+      for (const [other, [ox, oy]] of Object.entries(points)) if (other !== name) assert.ok(at(view, ox, oy) > 0.9, `${name} view: ${other} is white`);
+    }
+    for (const view of views) {
+      assert.deepEqual([view[strip.contentWidth + 1], view[plane + strip.contentWidth + 1]], [0, 0], 'padding');
+      assert.deepEqual([view[100], view[plane + 100], view[2 * plane + 100]], [view[100], view[100], view[100]], 'gray: the three planes alike');
+    }
+  });
 });
 
 test('request lines', () => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { PaddleItem, PaddleVerifyResult } from '../../app/shared/ocr-results.ts';
+import type { KeyedReading, PaddleItem, PaddleVerifyResult } from '../../app/shared/ocr-results.ts';
 import {
   boundedVisualCjkAgreement,
   cjkDistance,
@@ -74,17 +74,20 @@ describe('CJK normalisation', () => {
 
 /**
  * A line an OCR pass found: text, score (0.95 unless given), its height in the frame, per-character scores and
- * widths, and the ink beside it no detected line covers.
+ * widths, the ink beside it no detected line covers, and its readings with each of its colours alone.
  */
-type Line = string | [text: string, score: number, y?: number, charScores?: number[], charSpans?: number[], inkBeyond?: number];
+type Line =
+  | string
+  | [text: string, score: number, y?: number, charScores?: number[], charSpans?: number[], inkBeyond?: number, keyed?: KeyedReading[]];
 
 function items(lines: readonly Line[]): PaddleItem[] {
   return lines.map((line, i) => {
-    const [text, score, y, charScores, charSpans, inkBeyond] = typeof line === 'string' ? [line, 0.95] : line;
+    const [text, score, y, charScores, charSpans, inkBeyond, keyed] = typeof line === 'string' ? [line, 0.95] : line;
     const item: PaddleItem = { text, score, region: { x: 10, y: y ?? 20 + 40 * i, w: 200, h: 36 } };
     if (charScores) item.charScores = charScores;
     if (charSpans) item.charSpans = charSpans;
     if (inkBeyond !== undefined) item.inkBeyond = inkBeyond;
+    if (keyed) item.keyed = keyed;
     return item;
   });
 }
@@ -97,6 +100,11 @@ function doubted(text: string, at: number, p: number): Line {
 /** A sure line beside which the engine saw this much ink of its own that no detected line covers. */
 function inked(text: string, inkBeyond: number): Line {
   return [text, 0.99, undefined, [...text].map(() => 0.99), [...text].map(() => 6), inkBeyond];
+}
+
+/** A sure line whose views of its colours alone read these texts, every character of a view at its confidence. */
+function keyedAs(text: string, views: Array<[text: string, p: number]>): Line {
+  return [text, 0.99, undefined, [...text].map(() => 0.99), [...text].map(() => 6), 0, views.map(([t, p]) => ({ text: t, charScores: [...t].map(() => p) }))];
 }
 
 /** A sure line whose characters have these widths. */
@@ -159,6 +167,19 @@ describe('local evidence and consensus', () => {
     ["most passes saw a character's worth of ink before the line: a leading 一 passed over", alike(inked('起来看看吧', 0.88), inked('起来看看吧', 0.91), inked('起来看看吧', 0.35)), true],
     ['only one pass saw it', alike(inked('起来看看吧', 0.88), inked('起来看看吧', 0.2), inked('起来看看吧', 0)), false],
     ['a smaller piece of ink beside the line in every pass', thrice(inked('起来看看吧', 0.7)), false],
+    [
+      'two passes read 下 where the picture reads 正 in a view of one colour: a black bar joined to the outline',
+      alike(
+        keyedAs('App正载量突破100万', [['App正载量突破100万', 0.98], ['App下载量突破100万', 0.99], ['下稳量', 0.42]]),
+        keyedAs('App正载量突破100万', [['App正载量突破100万', 0.98], ['App下载量突破100万', 0.97], ['下减量g', 0.51]]),
+        keyedAs('App正载量突破100万', [['App正载量突破100万', 0.98], ['App正载量突破100万', 0.99], ['下稳量身', 0.4]]),
+      ),
+      true,
+    ],
+    ["one pass's view only: a keyed view can lose a thin stroke itself (手 as 于)", alike(keyedAs('快手午餐', [['快于午餐', 0.99]]), keyedAs('快手午餐', [['快手午餐', 0.99]]), keyedAs('快手午餐', [])), false],
+    ['the other character read less surely', thrice(keyedAs('显自了', [['显白了', 0.93]])), false],
+    ['a view with other characters, not as many', thrice(keyedAs('正载量突破', [['下稳量', 0.99]])), false],
+    ['a view in the other script only', thrice(keyedAs('臺灣夜市', [['臺湾夜市', 0.99]])), false],
     ['an engine without per-character reports is judged by agreement alone', thrice('臺湾夜市'), false],
   ];
   for (const [name, passes, expected] of doubts) {

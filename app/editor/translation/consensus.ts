@@ -1,10 +1,10 @@
 // The rules by which readings of one frame region become a source text: the evidence of the three local OCR
 // passes, their own consensus, and the judgement of the gateway fallback's answer. Pure functions of readings.
 
-import type { PaddleItem, PaddleVerifyResult, PixelRegion } from '../../shared/ocr-results.ts';
+import type { KeyedReading, PaddleItem, PaddleVerifyResult, PixelRegion } from '../../shared/ocr-results.ts';
 import type { ReadingCandidateRecord } from '../project/elements.ts';
 import { cjkSig, cleanCjkLine, geminiVisualTriangulation, sameCjk } from './cjk-text.ts';
-import { hidesCharacter, leavesInk, mixesScripts, unsureCharacter, type CharacterReport } from './local-doubt.ts';
+import { hidesCharacter, keyedOtherwise, leavesInk, mixesScripts, unsureCharacter, type CharacterReport } from './local-doubt.ts';
 
 /** One record behind a reading: who read what, and for the fallback's readers whether they saw the picture. */
 export interface ReadingCandidate extends ReadingCandidateRecord {
@@ -61,14 +61,15 @@ export function accepted(orig: string, reason: string, trusted = false): VisionR
 }
 
 /**
- * One local line: cleaned text, score, where it lies in the frame, what the recogniser said of its characters, and
- * how much of the line's ink beside it no detected line covers.
+ * One local line: cleaned text, score, where it lies in the frame, what the recogniser said of its characters, how
+ * much of the line's ink beside it no detected line covers, and its readings with each of its colours alone.
  */
 export interface EvidenceLine extends CharacterReport {
   text: string;
   score: number;
   region?: PixelRegion;
   inkBeyond?: number;
+  keyed?: KeyedReading[];
 }
 
 const CJK_CHAR = /[\u3400-\u9fff]/;
@@ -94,6 +95,7 @@ export function paddleEvidenceItems(items: readonly PaddleItem[] | undefined, mi
     const line: EvidenceLine = { text, score, ...characterReport(item) };
     if (item.region) line.region = item.region;
     if (item.inkBeyond !== undefined) line.inkBeyond = item.inkBeyond;
+    if (item.keyed) line.keyed = item.keyed;
     lines.push(line);
   }
   // Array sort is stable: equal heights keep the engine's order.
@@ -185,7 +187,12 @@ function winningLine(lines: readonly EvidenceLine[]): LineGroup | null {
 
 /** The passes that read a line alike were unsure of a character, or may have missed one. */
 function doubtfulLine(group: LineGroup): boolean {
-  return unsureCharacter(group.text, group.members) || group.members.some(hidesCharacter) || leavesInk(group.members);
+  return (
+    unsureCharacter(group.text, group.members) ||
+    group.members.some(hidesCharacter) ||
+    leavesInk(group.members) ||
+    keyedOtherwise(group.text, group.members)
+  );
 }
 
 /** Every character of `part` is in `whole`, in the same order: a reading that only missed some of it. */

@@ -1,10 +1,12 @@
 // Why local passes that agree may still not settle a reading alone. The three passes share one recogniser, so they
 // can agree on the same wrong glyph, and one detector can pass over the same stroke in all of them; where our engine
-// reports how sure it was of each character, how wide each one is and what ink beside a line no detected line
-// covers, these signs of a silent mis-read send the box on to the gateway readers. An engine without those reports
-// (PaddleOCR-json) is judged by the agreement rules alone. The values were chosen on generated caption sets
-// (bench/ocr-engine/make-dev-set.ts with seeds 101 to 909, and sets of captions with doubled characters).
+// reports how sure it was of each character, how wide each one is, what ink beside a line no detected line covers
+// and how the line reads with each of its colours alone, these signs of a silent mis-read send the box on to the
+// gateway readers. An engine without those reports (PaddleOCR-json) is judged by the agreement rules alone. The
+// values were chosen on generated caption sets (bench/ocr-engine/make-dev-set.ts with seeds 101 to 909, and sets
+// of captions with doubled characters).
 
+import type { KeyedReading } from '../../shared/ocr-results.ts';
 import { simplifiedForm, traditionalForm } from './script-forms.ts';
 
 /**
@@ -32,6 +34,16 @@ export const HIDDEN_CHARACTER_CELLS = 1.5;
  * nearly all background textures of the text's own colour.
  */
 export const STRAY_INK_LINES = 0.8;
+
+/**
+ * A view of the line in one of its colours alone that reads another Chinese character where the picture read
+ * one, each such character at least this sure: background joined to a glyph (正 for 下 on a bar's edge, 局 for
+ * 后 beside a shadow). A keyed view can lose a thin stroke of its own and read a similar glyph surely (手 as 于,
+ * 末 as 未, up to 0.99 once), so one pass's view is not enough...
+ */
+export const KEYED_SURE = 0.95;
+/** ...the views of this many of the agreeing passes must read so. */
+export const KEYED_PASSES = 2;
 
 /** What the agreeing passes' recogniser said about the Chinese characters of one line. */
 export interface CharacterReport {
@@ -71,6 +83,29 @@ export function hidesCharacter(report: CharacterReport): boolean {
 export function leavesInk(lines: readonly { inkBeyond?: number }[]): boolean {
   const seen = lines.filter((line) => (line.inkBeyond ?? 0) >= STRAY_INK_LINES).length;
   return seen * 2 > lines.length;
+}
+
+/** One character read as a traditional form, the other as a simplified one: the recogniser's hesitation between scripts. */
+function otherScript(a: string, b: string): boolean {
+  return (traditionalForm(a) && simplifiedForm(b)) || (simplifiedForm(a) && traditionalForm(b));
+}
+
+/**
+ * A keyed view reads as many Chinese characters as the line, and surely other ones somewhere (a change of
+ * script alone, 灣 and 湾, is the recogniser's usual hesitation and tells nothing new).
+ */
+function readsOtherwise(text: string, view: KeyedReading): boolean {
+  const want = [...text].filter((ch) => CJK_CHAR.test(ch));
+  const seen = [...view.text].flatMap((ch, i) => (CJK_CHAR.test(ch) ? [{ ch, p: view.charScores[i] }] : []));
+  if (seen.length !== want.length) return false;
+  const changed = seen.filter((read, i) => read.ch !== want[i] && !otherScript(read.ch, want[i]));
+  return changed.length > 0 && changed.every((read) => read.p >= KEYED_SURE);
+}
+
+/** Enough of the passes that read a line alike saw it otherwise in some view of one of its colours alone. */
+export function keyedOtherwise(text: string, lines: readonly { keyed?: readonly KeyedReading[] }[]): boolean {
+  const seen = lines.filter((line) => line.keyed?.some((view) => readsOtherwise(text, view))).length;
+  return seen >= KEYED_PASSES;
 }
 
 /** A reading mixes the scripts: some character exists only in traditional writing, another only in simplified. */
