@@ -2,17 +2,16 @@
 // structure that touches a glyph can change it: a black bar joining 下's outline reads as 正, a stroke of shadow
 // inside 后 as 局. Keyed on one colour of the line (the glyphs' fill is one of them), the same line shows those
 // strokes alone, black on white, and a sure reading of that view that differs from the picture's tells the
-// passes were not seeing the glyphs alone. Colours are found among the picture's own pixels and each view keys
-// them before they are averaged into the recogniser's strip, so thin gaps between strokes stay open.
+// passes were not seeing the glyphs alone.
 
 import type { Raster } from './raster.ts';
-import { stripPlanes, type LineStrip, type Quad } from './tensors.ts';
+import { recognitionTensor, REC_HEIGHT, type LineStrip, type Quad } from './tensors.ts';
 
 /** Colour groups a line's pixels fall into: fill, outline or shadow, background. */
 const GROUPS = 3;
 const ROUNDS = 8;
 /** About this many of the line's pixels are sampled to find its colours. */
-const SAMPLES = 12000;
+const SAMPLES = 4000;
 /** A pixel is wholly the keyed colour below this share of its distances (to that colour and the nearest other)... */
 const INK_FULL = 0.35;
 /** ...and not at all above this one; the ramp between keeps anti-aliased edges soft. */
@@ -20,17 +19,17 @@ const INK_NONE = 0.65;
 
 type Colour = [number, number, number];
 
-function distance(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  return Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+function squaredDistance(a: Colour, b: Colour): number {
+  return (a[0] - b[0]) ** 2 + (a[1] - b[1]) ** 2 + (a[2] - b[2]) ** 2;
 }
 
-function nearest(centres: readonly Colour[], px: ArrayLike<number>): number {
+function nearest(centres: readonly Colour[], px: Colour): number {
   let best = 0;
-  for (let k = 1; k < centres.length; k++) if (distance(px, centres[k]) < distance(px, centres[best])) best = k;
+  for (let k = 1; k < centres.length; k++) if (squaredDistance(px, centres[k]) < squaredDistance(px, centres[best])) best = k;
   return best;
 }
 
-/** k-means over the line's pixels (blue, green, red), started from its darkest, middle and lightest thirds. */
+/** k-means over the line's pixels, started from its darkest, middle and lightest thirds. */
 export function colourGroups(pixels: readonly Colour[]): Colour[] {
   const sorted = [...pixels].sort((p, q) => p[0] + p[1] + p[2] - (q[0] + q[1] + q[2]));
   let centres = Array.from({ length: GROUPS }, (_, k) => [...sorted[Math.floor(((k + 0.5) * sorted.length) / GROUPS)]] as Colour);
@@ -47,48 +46,74 @@ export function colourGroups(pixels: readonly Colour[]): Colour[] {
   return centres;
 }
 
-/** How much a colour, `d` away from each group's centre, is the keyed group's: 1 near it, 0 nearer another, a ramp between. */
-function inkOf(centres: readonly Colour[], keyed: number, d: Float64Array): number {
+/** How much a colour `d` away from each group's centre is the keyed group's: 1 near it, 0 nearer another, a ramp between. */
+function inkOf(groups: number, keyed: number, d: Float64Array): number {
   let toOther = Infinity;
-  for (let j = 0; j < centres.length; j++) if (j !== keyed && d[j] < toOther) toOther = d[j];
+  for (let j = 0; j < groups; j++) if (j !== keyed && d[j] < toOther) toOther = d[j];
   const share = d[keyed] / Math.max(1e-6, d[keyed] + toOther);
   return Math.min(1, Math.max(0, (INK_NONE - share) / (INK_NONE - INK_FULL)));
 }
 
-/** Pixels of the quad's box, evenly spread. */
-function boxSamples(img: Raster, quad: Quad): Colour[] {
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+function quadBox(img: Raster, quad: Quad): Box {
   const xs = quad.map((p) => p[0]);
   const ys = quad.map((p) => p[1]);
-  const [x0, x1] = [Math.max(0, Math.floor(Math.min(...xs))), Math.min(img.width, Math.ceil(Math.max(...xs)) + 1)];
-  const [y0, y1] = [Math.max(0, Math.floor(Math.min(...ys))), Math.min(img.height, Math.ceil(Math.max(...ys)) + 1)];
-  const stride = Math.max(1, Math.floor(Math.sqrt(((x1 - x0) * (y1 - y0)) / SAMPLES)));
+  return {
+    x0: Math.max(0, Math.floor(Math.min(...xs))),
+    x1: Math.min(img.width, Math.ceil(Math.max(...xs)) + 1),
+    y0: Math.max(0, Math.floor(Math.min(...ys))),
+    y1: Math.min(img.height, Math.ceil(Math.max(...ys)) + 1),
+  };
+}
+
+function colourAt(img: Raster, x: number, y: number, out: Colour): void {
+  const i = (y * img.width + x) * img.channels;
+  for (let c = 0; c < 3; c++) out[c] = img.data[img.channels === 1 ? i : i + c];
+}
+
+/** Pixels of the box, evenly spread. */
+function boxSamples(img: Raster, box: Box): Colour[] {
+  const stride = Math.max(1, Math.floor(Math.sqrt(((box.x1 - box.x0) * (box.y1 - box.y0)) / SAMPLES)));
   const pixels: Colour[] = [];
-  for (let y = y0; y < y1; y += stride) {
-    for (let x = x0; x < x1; x += stride) {
-      const i = (y * img.width + x) * img.channels;
-      const d = img.data;
-      pixels.push(img.channels === 1 ? [d[i], d[i], d[i]] : [d[i + 2], d[i + 1], d[i]]);
+  for (let y = box.y0; y < box.y1; y += stride) {
+    for (let x = box.x0; x < box.x1; x += stride) {
+      const px: Colour = [0, 0, 0];
+      colourAt(img, x, y, px);
+      pixels.push(px);
     }
   }
   return pixels;
 }
 
 /**
- * One recogniser input per colour group of the line's pixels: that group's pixels black, everything else white,
- * the padding as in the line's own input.
+ * One recogniser input per colour group of the line's pixels: that group's pixels black, everything else white.
+ * The pixels are keyed before the strip is sampled from them (colours mixed by resampling would key as a third
+ * colour), from every `skip`-th pixel of a line much taller than the strip it becomes.
  */
 export function keyedStrips(img: Raster, strip: LineStrip): Float32Array[] {
-  const pixels = boxSamples(img, strip.quad);
-  if (!pixels.length) return [];
-  const centres = colourGroups(pixels);
+  const box = quadBox(img, strip.quad);
+  const skip = Math.max(1, Math.floor(Math.min(box.x1 - box.x0, box.y1 - box.y0) / (2 * REC_HEIGHT)));
+  const width = Math.ceil((box.x1 - box.x0) / skip);
+  const height = Math.ceil((box.y1 - box.y0) / skip);
+  if (width < 1 || height < 1) return [];
+  const centres = colourGroups(boxSamples(img, box));
+  const views = centres.map(() => new Uint8Array(width * height));
+  const px: Colour = [0, 0, 0];
   const d = new Float64Array(centres.length);
-  const views = stripPlanes(img, strip, centres.length, (bgr, out) => {
-    for (let k = 0; k < centres.length; k++) d[k] = distance(bgr, centres[k]);
-    for (let k = 0; k < centres.length; k++) out[k] = 1 - 2 * inkOf(centres, k, d);
-  });
-  return views.map((view) => {
-    const keyed = new Float32Array(3 * view.length);
-    for (let c = 0; c < 3; c++) keyed.set(view, c * view.length);
-    return keyed;
-  });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      colourAt(img, box.x0 + x * skip, box.y0 + y * skip, px);
+      for (let k = 0; k < centres.length; k++) d[k] = Math.sqrt(squaredDistance(px, centres[k]));
+      for (let k = 0; k < centres.length; k++) views[k][y * width + x] = Math.round(255 * (1 - inkOf(centres.length, k, d)));
+    }
+  }
+  const quad = strip.quad.map(([x, y]) => [(x - box.x0) / skip, (y - box.y0) / skip]) as Quad;
+  // The strip keeps its shape: the same tensor width and content, from a smaller picture of the same line.
+  return views.map((view) => recognitionTensor({ width, height, channels: 1, data: view }, { ...strip, quad }));
 }

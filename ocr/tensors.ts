@@ -86,12 +86,10 @@ export function lineStrip(quad: Quad): LineStrip {
 }
 
 /**
- * Planes of the quad's content straightened into a 48-pixel-high strip: each output pixel holds the mean, over
- * its samples of the picture, of what `valuesOf` makes of a sample's colour (blue, green, red, 0–255). Shrinking
- * averages several samples per output pixel so thin strokes of large text do not alias away. The columns past
- * the content stay 0.
+ * The quad's content straightened into a 48-pixel-high strip, normalised to −1…1. Shrinking
+ * averages several samples per output pixel so thin strokes of large text do not alias away.
  */
-export function stripPlanes(img: Raster, strip: LineStrip, count: number, valuesOf: (bgr: Float64Array, out: Float64Array) => void): Float32Array[] {
+export function recognitionTensor(img: Raster, strip: LineStrip): Float32Array {
   const { quad, rotated, tensorWidth, contentWidth } = strip;
   const [p0, p1, p2, p3] = quad;
   // Origin and the source-pixel vectors spanning the strip's width (a) and height (b).
@@ -105,36 +103,22 @@ export function stripPlanes(img: Raster, strip: LineStrip, count: number, values
   const stepU = Math.hypot(ax, ay) / contentWidth;
   const stepV = Math.hypot(bx, by) / REC_HEIGHT;
   const n = Math.min(4, Math.max(1, Math.ceil(Math.max(stepU, stepV) - 0.25)));
-  const planes = Array.from({ length: count }, () => new Float32Array(REC_HEIGHT * tensorWidth));
-  const colour = new Float64Array(3);
-  const values = new Float64Array(count);
-  const sums = new Float64Array(count);
+  const plane = REC_HEIGHT * tensorWidth;
+  const out = new Float32Array(3 * plane);
   for (let v = 0; v < REC_HEIGHT; v++) {
     for (let u = 0; u < contentWidth; u++) {
-      sums.fill(0);
-      for (let j = 0; j < n; j++) {
-        const fv = (v + (j + 0.5) / n) / REC_HEIGHT;
-        for (let i = 0; i < n; i++) {
-          const fu = (u + (i + 0.5) / n) / contentWidth;
-          const x = ox + ax * fu + bx * fv;
-          const y = oy + ay * fu + by * fv;
-          for (let c = 0; c < 3; c++) colour[c] = sample(img, x, y, c);
-          valuesOf(colour, values);
-          for (let k = 0; k < count; k++) sums[k] += values[k];
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let j = 0; j < n; j++) {
+          const fv = (v + (j + 0.5) / n) / REC_HEIGHT;
+          for (let i = 0; i < n; i++) {
+            const fu = (u + (i + 0.5) / n) / contentWidth;
+            sum += sample(img, ox + ax * fu + bx * fv, oy + ay * fu + by * fv, c);
+          }
         }
+        out[c * plane + v * tensorWidth + u] = sum / (n * n) / 127.5 - 1;
       }
-      for (let k = 0; k < count; k++) planes[k][v * tensorWidth + u] = sums[k] / (n * n);
     }
   }
-  return planes;
-}
-
-/** The recogniser's input for the quad's content: its blue, green and red planes normalised to −1…1. */
-export function recognitionTensor(img: Raster, strip: LineStrip): Float32Array {
-  const planes = stripPlanes(img, strip, 3, (bgr, out) => {
-    for (let c = 0; c < 3; c++) out[c] = bgr[c] / 127.5 - 1;
-  });
-  const out = new Float32Array(3 * planes[0].length);
-  planes.forEach((plane, c) => out.set(plane, c * plane.length));
   return out;
 }

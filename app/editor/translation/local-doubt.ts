@@ -4,7 +4,8 @@
 // and how the line reads with each of its colours alone, these signs of a silent mis-read send the box on to the
 // gateway readers. An engine without those reports (PaddleOCR-json) is judged by the agreement rules alone. The
 // values were chosen on generated caption sets (bench/ocr-engine/make-dev-set.ts with seeds 101 to 909, and sets
-// of captions with doubled characters).
+// of captions with doubled characters; the keyed views' on seeds 101 to 909, 111, 333, 1001, 1212, 5005, 8008
+// and 9009).
 
 import type { KeyedReading } from '../../shared/ocr-results.ts';
 import { simplifiedForm, traditionalForm } from './script-forms.ts';
@@ -38,8 +39,9 @@ export const STRAY_INK_LINES = 0.8;
 /**
  * A view of the line in one of its colours alone that reads another Chinese character where the picture read
  * one, each such character at least this sure: background joined to a glyph (正 for 下 on a bar's edge, 局 for
- * 后 beside a shadow). A keyed view can lose a thin stroke of its own and read a similar glyph surely (手 as 于,
- * 末 as 未, up to 0.99 once), so one pass's view is not enough...
+ * 后 beside a shadow, 自 for 白 on a dark stripe). A keyed view can lose a thin stroke of its own and read a
+ * similar glyph surely too (手 as 于, 么 as 公: one pass's view at 0.97 or more in 8 of 1360 right readings), so
+ * one pass's view is not enough...
  */
 export const KEYED_SURE = 0.95;
 /** ...the views of this many of the agreeing passes must read so. */
