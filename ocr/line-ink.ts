@@ -10,14 +10,15 @@ const REACH = 1.2;
 /** A pixel is ink when it lies this share of the way from the threshold towards the text's mean. */
 const INK_MARGIN = 0.3;
 
-interface Bounds {
+export interface Bounds {
   x0: number;
   y0: number;
   x1: number;
   y1: number;
 }
 
-function bounds(quad: Quad, img: Raster): Bounds {
+/** The pixels of the picture under a quad's upright box. */
+export function lineBounds(quad: Quad, img: Raster): Bounds {
   const xs = quad.map((p) => p[0]);
   const ys = quad.map((p) => p[1]);
   return {
@@ -100,14 +101,14 @@ function inkTest(img: Raster, b: Bounds): ((gray: number) => boolean) | null {
  * there is none.
  */
 export function inkBeyondLine(img: Raster, quad: Quad, others: readonly Quad[]): number {
-  const line = bounds(quad, img);
+  const line = lineBounds(quad, img);
   const height = line.y1 - line.y0;
   if (height < 4 || line.x1 - line.x0 < 4) return 0;
   const isInk = inkTest(img, line);
   if (!isInk) return 0;
   const reach = Math.ceil(REACH * height);
   const win = { x0: Math.max(0, line.x0 - reach), x1: Math.min(img.width, line.x1 + reach), y0: line.y0, y1: line.y1 };
-  const blocked = others.map((q) => bounds(q, img));
+  const blocked = others.map((q) => lineBounds(q, img));
   const w = win.x1 - win.x0;
   const ink = new Uint8Array(w * height);
   for (let y = win.y0; y < win.y1; y++) {

@@ -4,6 +4,7 @@
 // strokes alone, black on white, and a sure reading of that view that differs from the picture's tells the
 // passes were not seeing the glyphs alone.
 
+import { lineBounds, type Bounds } from './line-ink.ts';
 import type { Raster } from './raster.ts';
 import { recognitionTensor, REC_HEIGHT, type LineStrip, type Quad } from './tensors.ts';
 
@@ -30,7 +31,7 @@ function nearest(centres: readonly Colour[], px: Colour): number {
 }
 
 /** k-means over the line's pixels, started from its darkest, middle and lightest thirds. */
-export function colourGroups(pixels: readonly Colour[]): Colour[] {
+function colourGroups(pixels: readonly Colour[]): Colour[] {
   const sorted = [...pixels].sort((p, q) => p[0] + p[1] + p[2] - (q[0] + q[1] + q[2]));
   let centres = Array.from({ length: GROUPS }, (_, k) => [...sorted[Math.floor(((k + 0.5) * sorted.length) / GROUPS)]] as Colour);
   for (let round = 0; round < ROUNDS; round++) {
@@ -54,31 +55,13 @@ function inkOf(groups: number, keyed: number, d: Float64Array): number {
   return Math.min(1, Math.max(0, (INK_NONE - share) / (INK_NONE - INK_FULL)));
 }
 
-interface Box {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-
-function quadBox(img: Raster, quad: Quad): Box {
-  const xs = quad.map((p) => p[0]);
-  const ys = quad.map((p) => p[1]);
-  return {
-    x0: Math.max(0, Math.floor(Math.min(...xs))),
-    x1: Math.min(img.width, Math.ceil(Math.max(...xs)) + 1),
-    y0: Math.max(0, Math.floor(Math.min(...ys))),
-    y1: Math.min(img.height, Math.ceil(Math.max(...ys)) + 1),
-  };
-}
-
 function colourAt(img: Raster, x: number, y: number, out: Colour): void {
   const i = (y * img.width + x) * img.channels;
   for (let c = 0; c < 3; c++) out[c] = img.data[img.channels === 1 ? i : i + c];
 }
 
 /** Pixels of the box, evenly spread. */
-function boxSamples(img: Raster, box: Box): Colour[] {
+function boxSamples(img: Raster, box: Bounds): Colour[] {
   const stride = Math.max(1, Math.floor(Math.sqrt(((box.x1 - box.x0) * (box.y1 - box.y0)) / SAMPLES)));
   const pixels: Colour[] = [];
   for (let y = box.y0; y < box.y1; y += stride) {
@@ -97,7 +80,7 @@ function boxSamples(img: Raster, box: Box): Colour[] {
  * colour), from every `skip`-th pixel of a line much taller than the strip it becomes.
  */
 export function keyedStrips(img: Raster, strip: LineStrip): Float32Array[] {
-  const box = quadBox(img, strip.quad);
+  const box = lineBounds(strip.quad, img);
   const skip = Math.max(1, Math.floor(Math.min(box.x1 - box.x0, box.y1 - box.y0) / (2 * REC_HEIGHT)));
   const width = Math.ceil((box.x1 - box.x0) / skip);
   const height = Math.ceil((box.y1 - box.y0) / skip);
