@@ -1,7 +1,7 @@
 // A line seen through each of its colours alone. The recogniser reads the picture as it is, and background
-// structure that touches a glyph can change it: a black bar joining 下's outline reads as 正, a stroke of shadow
-// inside 后 as 局. Keyed on one colour of the line (the glyphs' fill is one of them), the same line shows those
-// strokes alone, black on white, and a sure reading of that view that differs from the picture's tells the
+// structure that touches a glyph can change it: a black bar joining 下's outline reads as 正, busy background
+// showing inside 后 as 局. Keyed on one colour of the line (the glyphs' fill is one of them), the same line shows
+// those strokes alone, black on white, and a sure reading of that view that differs from the picture's tells the
 // passes were not seeing the glyphs alone.
 
 import { lineBounds, type Bounds } from './line-ink.ts';

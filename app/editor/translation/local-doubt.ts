@@ -39,7 +39,7 @@ export const STRAY_INK_LINES = 0.8;
 /**
  * A view of the line in one of its colours alone that reads another Chinese character where the picture read
  * one, each such character at least this sure: background joined to a glyph (正 for 下 on a bar's edge, 局 for
- * 后 beside a shadow, 自 for 白 on a dark stripe). A keyed view can lose a thin stroke of its own and read a
+ * 后 with busy background inside it, 自 for 白 with its own shadow inside it). A keyed view can lose a thin stroke of its own and read a
  * similar glyph surely too (手 as 于, 么 as 公: one pass's view at 0.97 or more in 8 of 1360 right readings), so
  * one pass's view is not enough...
  */
