@@ -86,17 +86,25 @@ export function keyedStrips(img: Raster, strip: LineStrip): Float32Array[] {
   const height = Math.ceil((box.y1 - box.y0) / skip);
   if (width < 1 || height < 1) return [];
   const centres = colourGroups(boxSamples(img, box));
-  const views = centres.map(() => new Uint8Array(width * height));
+  // The views side by side as the channels of one picture, sampled into the strip in one go: the tensor's
+  // planes are its channels in reverse (blue first).
+  const keyed = new Uint8Array(width * height * GROUPS);
   const px: Colour = [0, 0, 0];
-  const d = new Float64Array(centres.length);
+  const d = new Float64Array(GROUPS);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       colourAt(img, box.x0 + x * skip, box.y0 + y * skip, px);
-      for (let k = 0; k < centres.length; k++) d[k] = Math.sqrt(squaredDistance(px, centres[k]));
-      for (let k = 0; k < centres.length; k++) views[k][y * width + x] = Math.round(255 * (1 - inkOf(centres.length, k, d)));
+      for (let k = 0; k < GROUPS; k++) d[k] = Math.sqrt(squaredDistance(px, centres[k]));
+      for (let k = 0; k < GROUPS; k++) keyed[(y * width + x) * GROUPS + (GROUPS - 1 - k)] = Math.round(255 * (1 - inkOf(GROUPS, k, d)));
     }
   }
   const quad = strip.quad.map(([x, y]) => [(x - box.x0) / skip, (y - box.y0) / skip]) as Quad;
   // The strip keeps its shape: the same tensor width and content, from a smaller picture of the same line.
-  return views.map((view) => recognitionTensor({ width, height, channels: 1, data: view }, { ...strip, quad }));
+  const planes = recognitionTensor({ width, height, channels: GROUPS, data: keyed }, { ...strip, quad });
+  const plane = planes.length / GROUPS;
+  return centres.map((_, k) => {
+    const view = new Float32Array(planes.length);
+    for (let c = 0; c < 3; c++) view.set(planes.subarray(k * plane, (k + 1) * plane), c * plane);
+    return view;
+  });
 }

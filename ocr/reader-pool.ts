@@ -13,7 +13,6 @@ export type ImageReader = Pick<Recognizer, 'readFile'> & { close?(): void };
 
 /** Threads one model run uses (the recogniser's session setting). */
 const THREADS_PER_READER = 2;
-/** Three boxes are read at once: three readers serve each box's three passes side by side. */
 /** Three boxes are read at once: three readers serve their passes side by side. */
 const MAX_READERS = 3;
 
