@@ -21,7 +21,7 @@ export function serveLines(input: Readable, output: Writable, recognizer: Promis
       const parsed = parseRequest(line);
       let reply: EngineReply;
       try {
-        reply = 'reply' in parsed ? parsed.reply : await (await recognizer).readFile(parsed.imagePath);
+        reply = 'reply' in parsed ? parsed.reply : await (await recognizer).readFile(parsed.imagePath, parsed.keyed);
       } catch (err) {
         reply = failure(CODE_ENGINE_FAILED, (err as Error).message);
       }

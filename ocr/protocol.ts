@@ -48,16 +48,23 @@ export function failure(code: number, message: string): EngineReply {
 }
 
 /** The image path of a request line, or the reply that refuses it. */
-export function parseRequest(line: string): { imagePath: string } | { reply: EngineReply } {
+/** One request: the picture to read, and whether its lines are read again in keyed views (`"keyed": false` says no; our own member). */
+export interface ReadRequest {
+  imagePath: string;
+  keyed: boolean;
+}
+
+export function parseRequest(line: string): ReadRequest | { reply: EngineReply } {
   let request: unknown;
   try {
     request = JSON.parse(line);
   } catch {
     return { reply: failure(CODE_BAD_REQUEST, 'request is not JSON') };
   }
-  const imagePath = (request as { image_path?: unknown } | null)?.image_path;
+  const fields = (request ?? {}) as { image_path?: unknown; keyed?: unknown };
+  const imagePath = fields.image_path;
   if (typeof imagePath !== 'string' || imagePath === '') return { reply: failure(CODE_NO_PATH, 'image_path is missing') };
-  return { imagePath };
+  return { imagePath, keyed: fields.keyed !== false };
 }
 
 /** A reply for the items found: code 100 with them, or 101 when there are none. */

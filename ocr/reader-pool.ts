@@ -13,10 +13,14 @@ export type ImageReader = Pick<Recognizer, 'readFile'> & { close?(): void };
 
 /** Threads one model run uses (the recogniser's session setting). */
 const THREADS_PER_READER = 2;
-/** Three boxes are read at once: three readers serve their passes side by side. */
-const MAX_READERS = 3;
+/**
+ * Three boxes are read at once, nine passes, two of each box's with keyed views: five readers serve them side by
+ * side where the machine has the room (three left translate-all waiting on them; each reader holds models of its
+ * own, about 170 MB while the helper runs).
+ */
+const MAX_READERS = 5;
 
-/** As many readers as the machine has room for at two threads each, one at least, three at most. */
+/** As many readers as the machine has room for at two threads each, one at least, five at most. */
 export function readerCount(cores = os.availableParallelism()): number {
   return Math.max(1, Math.min(MAX_READERS, Math.floor(cores / THREADS_PER_READER)));
 }
@@ -47,8 +51,8 @@ export async function serveReaderWorker(load: () => Promise<Recognizer>): Promis
     return;
   }
   port.postMessage({ ready: true } satisfies FromWorker);
-  port.on('message', (request: { id: number; imagePath: string }) => {
-    void recognizer.readFile(request.imagePath).then((reply) => port.postMessage({ id: request.id, reply } satisfies FromWorker));
+  port.on('message', (request: { id: number; imagePath: string; keyed: boolean }) => {
+    void recognizer.readFile(request.imagePath, request.keyed).then((reply) => port.postMessage({ id: request.id, reply } satisfies FromWorker));
   });
 }
 
@@ -77,14 +81,14 @@ export function readerPool(script: string, size: number): Promise<ImageReader> {
       close() {
         for (const entry of workers) void entry.worker.terminate();
       },
-      readFile(imagePath) {
+      readFile(imagePath, keyed = true) {
         const live = workers.filter((w) => w.alive && w.ready);
         if (!live.length) return Promise.resolve(failure(CODE_ENGINE_FAILED, 'no OCR reader left'));
         const chosen = live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
         const id = nextId++;
         return new Promise((answer) => {
           chosen.pending.set(id, answer);
-          chosen.worker.postMessage({ id, imagePath });
+          chosen.worker.postMessage({ id, imagePath, keyed });
         });
       },
     };

@@ -21,8 +21,9 @@ const THREADS = 2;
 const fourDecimals = (p: number): number => Math.round(p * 1e4) / 1e4;
 
 export interface Recognizer {
-  readRaster(img: Raster): Promise<EngineItem[]>;
-  readFile(imagePath: string): Promise<EngineReply>;
+  /** `keyed`: each line is also read in its keyed views (line-key.ts). */
+  readRaster(img: Raster, keyed?: boolean): Promise<EngineItem[]>;
+  readFile(imagePath: string, keyed?: boolean): Promise<EngineReply>;
 }
 
 const SESSION_OPTIONS: ort.InferenceSession.SessionOptions = {
@@ -66,7 +67,7 @@ export async function createRecognizer(options: Partial<ReaderOptions> = {}): Pr
     return tensors.map((_, i) => ctcGreedyDecode(data.subarray(i * steps * classes, (i + 1) * steps * classes), steps, charset, contentSteps));
   }
 
-  async function readRaster(img: Raster): Promise<EngineItem[]> {
+  async function readRaster(img: Raster, keyed = true): Promise<EngineItem[]> {
     const size = detectionSize(img.width, img.height, detLimitSide);
     const detOut = await det.run({ [det.inputNames[0]]: new ort.Tensor('float32', detectionTensor(img, size), [1, 3, size.height, size.width]) });
     const prob = detOut[det.outputNames[0]].data as Float32Array;
@@ -79,9 +80,10 @@ export async function createRecognizer(options: Partial<ReaderOptions> = {}): Pr
       if (line.text && line.score >= DROP_SCORE) {
         const { text, score, charScores, charSpans } = line;
         const inkBeyond = Math.round(inkBeyondLine(img, quad, quads.filter((other) => other !== quad)) * 100) / 100;
-        const views = keyedStrips(img, strip);
-        const keyed = (views.length ? await readStrips(views, strip) : []).map((view) => ({ text: view.text, charScores: view.charScores.map(fourDecimals) }));
-        items.push({ text, score, charScores: charScores.map(fourDecimals), charSpans, inkBeyond, keyed, box: quad.map((p) => [...p]) });
+        const item: EngineItem = { text, score, charScores: charScores.map(fourDecimals), charSpans, inkBeyond, box: quad.map((p) => [...p]) };
+        const views = keyed ? keyedStrips(img, strip) : [];
+        if (views.length) item.keyed = (await readStrips(views, strip)).map((view) => ({ text: view.text, charScores: view.charScores.map(fourDecimals) }));
+        items.push(item);
       }
     }
     return items;
@@ -89,7 +91,7 @@ export async function createRecognizer(options: Partial<ReaderOptions> = {}): Pr
 
   return {
     readRaster,
-    async readFile(imagePath) {
+    async readFile(imagePath, keyed = true) {
       let bytes: Uint8Array;
       try {
         bytes = await readFile(imagePath);
@@ -103,7 +105,7 @@ export async function createRecognizer(options: Partial<ReaderOptions> = {}): Pr
         return failure(CODE_NOT_AN_IMAGE, 'image_path is not a PNG image');
       }
       try {
-        return itemsReply(await readRaster(img));
+        return itemsReply(await readRaster(img, keyed));
       } catch (err) {
         return failure(CODE_ENGINE_FAILED, (err as Error).message);
       }

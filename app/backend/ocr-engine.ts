@@ -130,13 +130,15 @@ function mentions(chunk: string, texts: readonly string[]): boolean {
 /**
  * Reads one image with a fresh engine process. The request is written once the engine says it
  * is ready (or after the fallback delay); the first reply line ends the run. The process is
- * killed however the run ends.
+ * killed however the run ends. `keyed: false` asks our engine to leave out the keyed views;
+ * the plain request is the text's.
  */
 export function runOcrEngine(
   eng: OcrEngine,
   imagePath: string,
   timeoutMs = PADDLE_TIMEOUT_MS,
   readyFallbackMs = PADDLE_READY_FALLBACK_MS,
+  keyed = true,
 ): Promise<PaddleResult> {
   if (!existsSync(eng.program)) return Promise.reject(new Error(PADDLE_MISSING));
   return new Promise((resolve, reject) => {
@@ -155,7 +157,7 @@ export function runOcrEngine(
     const send = () => {
       if (sent || done) return;
       sent = true;
-      child.stdin.write(JSON.stringify({ image_path: imagePath }) + '\n');
+      child.stdin.write(JSON.stringify(keyed ? { image_path: imagePath } : { image_path: imagePath, keyed: false }) + '\n');
     };
     const timer = setTimeout(() => finish(new Error(PADDLE_TIMEOUT)), timeoutMs);
     const fallback = setTimeout(send, readyFallbackMs);
@@ -181,8 +183,8 @@ export function runOcrEngine(
 }
 
 /** Reads one image with the located engine. */
-export function runPaddleOCR(imagePath: string): Promise<PaddleResult> {
-  return runOcrEngine(currentEngine(), imagePath);
+export function runPaddleOCR(imagePath: string, keyed = true): Promise<PaddleResult> {
+  return runOcrEngine(currentEngine(), imagePath, PADDLE_TIMEOUT_MS, PADDLE_READY_FALLBACK_MS, keyed);
 }
 
 /**

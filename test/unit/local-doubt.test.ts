@@ -66,9 +66,10 @@ describe('signs of a silent mis-read in real readings', () => {
     const consensus = paddleLocalConsensus(result);
     assert.equal(consensus?.text, caption);
     assert.equal(consensus.doubtful, false);
-    for (const item of [...result.items, ...result.altItems, ...result.thirdItems]) {
+    for (const item of [...result.items, ...result.altItems]) {
       assert.equal(item.keyed?.length, 3, 'a view per colour');
       assert.ok(item.keyed.some((view) => view.text === caption), JSON.stringify(item.keyed));
     }
+    assert.ok(result.thirdItems.length && result.thirdItems.every((item) => item.keyed === undefined), 'the gray-vote pass reads no views');
   });
 });

@@ -114,6 +114,11 @@ describe('readiness and the request', () => {
     const result = await runOcrEngine(engine(echo), '/tmp/a.png', 3000, 150);
     assert.equal(result.text, '{"image_path":"/tmp/a.png"}');
   });
+
+  test('a pass without keyed views says so in its request', async () => {
+    const result = await runOcrEngine(engine(echo), '/tmp/a.png', 3000, 150, false);
+    assert.equal(result.text, '{"image_path":"/tmp/a.png","keyed":false}');
+  });
 });
 
 /**

@@ -236,7 +236,9 @@ describe('keyed views of a line', () => {
 });
 
 test('request lines', () => {
-  assert.deepEqual(parseRequest('{"image_path":"/tmp/a.png"}'), { imagePath: '/tmp/a.png' });
+  assert.deepEqual(parseRequest('{"image_path":"/tmp/a.png"}'), { imagePath: '/tmp/a.png', keyed: true });
+  assert.deepEqual(parseRequest('{"image_path":"/tmp/a.png","keyed":false}'), { imagePath: '/tmp/a.png', keyed: false });
+  assert.deepEqual(parseRequest('{"image_path":"/tmp/a.png","keyed":"no"}'), { imagePath: '/tmp/a.png', keyed: true }, 'only false leaves the views out');
   for (const [line, code] of [['{nope', 300], ['{}', 200], ['{"image_path":""}', 200], ['null', 200]] as const) {
     const parsed = parseRequest(line);
     assert.ok('reply' in parsed && parsed.reply.code === code, line);

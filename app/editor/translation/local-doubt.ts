@@ -44,7 +44,7 @@ export const STRAY_INK_LINES = 0.8;
  * one pass's view is not enough...
  */
 export const KEYED_SURE = 0.95;
-/** ...the views of this many of the agreeing passes must read so. */
+/** ...the views of this many of the agreeing passes must read so (the backend asks two passes of three for views). */
 export const KEYED_PASSES = 2;
 
 /** What the agreeing passes' recogniser said about the Chinese characters of one line. */
