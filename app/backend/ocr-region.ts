@@ -15,13 +15,13 @@ type Pass = keyof typeof PASS_SCALE;
  * The passes whose lines are also read in keyed views. Two are what the doubt they feed needs (local-doubt.ts);
  * the gray-vote pass, the largest picture and the last to finish, is spared them.
  */
-const KEYED_PASSES: Record<Pass, boolean> = { base: true, contrast: true, 'gray-vote': false };
+const READS_KEYED_VIEWS: Record<Pass, boolean> = { base: true, contrast: true, 'gray-vote': false };
 
 /** Captures one variant and reads it; the picture is deleted whatever happens. */
 async function readPass(region: FrameRegion, variant: Pass): Promise<PaddleResult> {
   const image = await captureToFile(region.file, region.t, region.x, region.y, region.w, region.h, variant);
   try {
-    return await runPaddleOCR(image, KEYED_PASSES[variant]);
+    return await runPaddleOCR(image, READS_KEYED_VIEWS[variant]);
   } finally {
     await rm(image, { force: true });
   }
