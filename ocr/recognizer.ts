@@ -56,8 +56,11 @@ export async function createRecognizer(options: Partial<ReaderOptions> = {}): Pr
 
   /** The recogniser's readings of tensors of one line strip's shape, in one run. */
   async function readStrips(tensors: readonly Float32Array[], strip: LineStrip) {
-    const batch = new Float32Array(tensors.length * tensors[0].length);
-    tensors.forEach((tensor, i) => batch.set(tensor, i * tensor.length));
+    let batch = tensors[0];
+    if (tensors.length > 1) {
+      batch = new Float32Array(tensors.length * tensors[0].length);
+      tensors.forEach((tensor, i) => batch.set(tensor, i * tensor.length));
+    }
     const input = new ort.Tensor('float32', batch, [tensors.length, 3, REC_HEIGHT, strip.tensorWidth]);
     const out = (await rec.run({ [rec.inputNames[0]]: input }))[rec.outputNames[0]];
     const [, steps, classes] = out.dims;
